@@ -1,0 +1,7 @@
+/** The local clock, injected so tests can use fake time. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

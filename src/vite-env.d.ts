@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Backend base URL; the path ends in "/ams-api". */
+  readonly VITE_API_BASE_URL?: string;
+  /** Host (origin) of the privacy-policy page; empty means the app's own origin. */
+  readonly VITE_PRIVACY_HOST?: string;
+  /** "native" uses the phone's BLE stack; "simulated" the toy farm's radio bridge. */
+  readonly VITE_BLE?: 'native' | 'simulated';
+  /** WebSocket URL of the radio bridge; defaults to "/radio" on the app's origin. */
+  readonly VITE_RADIO_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
