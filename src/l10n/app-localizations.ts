@@ -1,0 +1,22 @@
+import { commonTexts } from './texts/common-texts';
+
+// Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
+// Keys must be unique across domains (app-localizations.test.ts checks).
+export const textModules = [commonTexts] as const;
+
+const zh = { ...commonTexts.zh };
+const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
+  ...commonTexts.en,
+};
+
+export type AppTexts = typeof en;
+
+export class AppLocalizations {
+  static readonly zh: AppTexts = zh;
+  static readonly en: AppTexts = en;
+
+  /** The set for a language code: Chinese for "zh", English otherwise. */
+  static forLanguage(languageCode: string | null | undefined): AppTexts {
+    return languageCode === 'zh' ? AppLocalizations.zh : AppLocalizations.en;
+  }
+}

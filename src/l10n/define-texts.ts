@@ -1,0 +1,11 @@
+/** A text is a plain string or a function of its arguments (counts, names…). */
+export type Text = string | ((...args: never[]) => string);
+export type TextSet = Record<string, Text>;
+
+/**
+ * Declares one domain's texts in both languages. The English set must have exactly the
+ * keys of the Chinese set with the same shapes, so a missing text fails the type check.
+ */
+export function defineTexts<Z extends TextSet>(sets: { zh: Z; en: { [K in keyof Z]: Z[K] extends string ? string : Z[K] } }) {
+  return sets;
+}
