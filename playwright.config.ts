@@ -13,6 +13,8 @@ function chromiumPath(): string | undefined {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Kept apart from test-results/ itself, which Playwright would empty and with it the unit-test report.
+  outputDir: 'test-results/e2e-artifacts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
   workers: 2,
