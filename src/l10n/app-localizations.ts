@@ -1,12 +1,16 @@
 import { commonTexts } from './texts/common-texts';
+import { accountTexts } from './texts/account-texts';
+import { helpTexts } from './texts/help-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts] as const;
+export const textModules = [commonTexts, accountTexts, helpTexts] as const;
 
-const zh = { ...commonTexts.zh };
+const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
+  ...accountTexts.en,
+  ...helpTexts.en,
 };
 
 export type AppTexts = typeof en;
