@@ -1,0 +1,5 @@
+package com.orvexa.kindora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
