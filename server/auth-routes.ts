@@ -1,0 +1,173 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { ok } from './context';
+import type { CodeIssuer } from './code-issuer';
+import { badRequest, HttpError, HTTP_UNAUTHORIZED, notFound } from './http-error';
+
+const TOKEN_BYTES = 32;
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+const MOBILE_PATTERN = '^[0-9]{11}$';
+const CODE_PATTERN = '^[0-9]{6}$';
+const MAX_NAME_LENGTH = 64;
+const MAX_URL_LENGTH = 2048;
+const MAX_EMAIL_LENGTH = 254;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+interface UserRow {
+  id: bigint;
+  mobile: string;
+  username: string;
+  email: string | null;
+  avatar: string | null;
+}
+
+function userJson(row: UserRow) {
+  return { userId: row.id, id: row.id, username: row.username, mobile: row.mobile, email: row.email, avatar: row.avatar };
+}
+
+/** Builds the bearer-token guard that protected routes use as preHandler. */
+export function makeRequireUser(ctxDb: AppContext['db'], now: () => number) {
+  const findToken = ctxDb.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?');
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+    const row = match ? (findToken.get(hashToken(match[1]), BigInt(now())) as { user_id: bigint } | undefined) : undefined;
+    if (!row) throw new HttpError(HTTP_UNAUTHORIZED, '未登录或登录已过期');
+    request.userId = row.user_id;
+  };
+}
+
+export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
+  const { db } = ctx;
+  const findUserByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?');
+  const insertUser = db.prepare(
+    "INSERT INTO users (id, mobile, username, email, avatar, created_at, updated_at) VALUES (?, ?, '', NULL, NULL, ?, ?)",
+  );
+  const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const deleteToken = db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?');
+  const deleteExpiredTokens = db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?');
+  const getUser = db.prepare('SELECT id, mobile, username, email, avatar FROM users WHERE id = ?');
+  const updateUser = db.prepare('UPDATE users SET username = ?, avatar = ?, email = ?, updated_at = ? WHERE id = ?');
+
+  const signIn = db.transaction((mobile: string, tokenHash: string, nowMs: number, nowIso: string): bigint => {
+    let row = findUserByMobile.get(mobile) as { id: bigint } | undefined;
+    if (!row) {
+      row = { id: ctx.ids.next() };
+      insertUser.run(row.id, mobile, nowIso, nowIso);
+    }
+    deleteExpiredTokens.run(BigInt(nowMs));
+    insertToken.run(tokenHash, row.id, nowIso, BigInt(nowMs + TOKEN_LIFETIME_MS));
+    return row.id;
+  });
+
+  api.post<{ Body: { type: string; mobile: string; email?: string | null } }>(
+    '/auth/sendCode',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'mobile'],
+          properties: {
+            type: { type: 'string', minLength: 1, maxLength: 32 },
+            mobile: { type: 'string', pattern: MOBILE_PATTERN },
+            email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
+          },
+        },
+      },
+    },
+    async (request) => {
+      codes.issue(request.body.mobile);
+      return { code: 0, message: '验证码发送成功', data: null };
+    },
+  );
+
+  api.post<{ Body: { mobile: string; verifyCode: string } }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'verifyCode'],
+          properties: {
+            mobile: { type: 'string', pattern: MOBILE_PATTERN },
+            verifyCode: { type: 'string', pattern: CODE_PATTERN },
+            username: { type: ['string', 'null'], maxLength: MAX_NAME_LENGTH },
+            password: { type: ['string', 'null'], maxLength: MAX_URL_LENGTH },
+            email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
+            tenantName: { type: ['string', 'null'], maxLength: MAX_NAME_LENGTH },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { mobile, verifyCode } = request.body;
+      codes.verify(mobile, verifyCode);
+      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      const userId = signIn(mobile, hashToken(token), ctx.settings.clock.now(), ctx.nowIso());
+      return ok({ token, userId }, '登录成功');
+    },
+  );
+
+  api.delete('/auth/logout', { preHandler: ctx.requireUser }, async (request) => {
+    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+    if (match) deleteToken.run(hashToken(match[1]));
+    return { code: 0, msg: 'ok', message: 'ok', data: null };
+  });
+
+  api.get('/common/userInfo', { preHandler: ctx.requireUser }, async (request) => {
+    const row = getUser.get(request.userId) as UserRow | undefined;
+    if (!row) throw new HttpError(HTTP_UNAUTHORIZED, '未登录或登录已过期');
+    return ok(userJson(row));
+  });
+
+  api.post<{ Body: { username: string; avatar?: string | null; email?: string | null } }>(
+    '/user/update_user_info',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username'],
+          properties: {
+            username: { type: 'string', maxLength: MAX_NAME_LENGTH },
+            avatar: { type: ['string', 'null'], maxLength: MAX_URL_LENGTH },
+            email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { username, avatar = null, email = null } = request.body;
+      if (email !== null && email !== '' && !EMAIL_PATTERN.test(email)) {
+        throw badRequest('邮箱格式不正确');
+      }
+      updateUser.run(username.trim(), avatar || null, email || null, ctx.nowIso(), request.userId);
+      return ok(userJson(getUser.get(request.userId) as UserRow));
+    },
+  );
+
+  if (ctx.settings.devSmsOutbox) {
+    api.get<{ Querystring: { mobile: string } }>(
+      '/dev/sms-outbox',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['mobile'],
+            properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN } },
+          },
+        },
+      },
+      async (request) => {
+        const entry = codes.latest(request.query.mobile);
+        if (!entry) throw notFound('没有发给该号码的验证码');
+        return { data: entry };
+      },
+    );
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './database';
+import type { DeviceHub } from './device-hub';
+import type { ServerSettings } from './settings';
+import type { SnowflakeIds } from './snowflake';
+
+/** What every route module shares. */
+export interface AppContext {
+  db: Db;
+  settings: ServerSettings;
+  ids: SnowflakeIds;
+  hub: DeviceHub;
+  nowIso(): string;
+  /** Records that the toy with this MAC is connected now. */
+  markSeen(mac: string): void;
+  /** preHandler that admits a request only with a live bearer token and sets request.userId. */
+  requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: bigint;
+  }
+}
+
+/** The usual success envelope. */
+export function ok(data: unknown, msg = 'success'): { code: number; msg: string; data: unknown } {
+  return { code: 0, msg, data };
+}
+
+/** A 64-bit id in a query or path: decimal digits that fit a signed 64-bit integer. */
+export const ID_TEXT_SCHEMA = { type: 'string', pattern: '^[0-9]{1,19}$' } as const;
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Parses an id that passed ID_TEXT_SCHEMA; ids beyond the 64-bit range can match nothing, so they read as -1. */
+export function parseId(text: string): bigint {
+  const value = BigInt(text);
+  return value > INT64_MAX ? -1n : value;
+}
+
+export const PAGE_QUERY_PROPERTIES = {
+  page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 10 },
+} as const;
+
+/** Lists never give more than this many items per page. */
+export const MAX_PAGE_SIZE = 100;
+
+export function pageWindow(page: number, limit: number): { limit: number; offset: number; page: number } {
+  const size = Math.min(limit, MAX_PAGE_SIZE);
+  return { limit: size, offset: (page - 1) * size, page };
+}

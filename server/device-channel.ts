@@ -1,0 +1,58 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { HttpError, HTTP_UNAUTHORIZED } from './http-error';
+
+export const DEVICE_CHANNEL_PATH = '/device/ws';
+export const DEVICE_MAC_HEADER = 'x-device-mac';
+export const DEVICE_KEY_HEADER = 'x-device-key';
+/** While a toy stays connected its last-connected time is refreshed this often even when it is silent. */
+export const PRESENCE_REFRESH_MS = 60_000;
+export const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** Constant-time comparison (hashing first makes the lengths equal). */
+export function keysMatch(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): void {
+  const admit = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const mac = headerText(request, DEVICE_MAC_HEADER);
+    const key = headerText(request, DEVICE_KEY_HEADER);
+    const expected = ctx.settings.deviceKey;
+    if (!expected || !key || !mac || !MAC_PATTERN.test(mac) || !keysMatch(key, expected)) {
+      request.log.warn({ mac: mac && MAC_PATTERN.test(mac) ? mac : undefined }, 'device channel refused');
+      throw new HttpError(HTTP_UNAUTHORIZED, '设备认证失败');
+    }
+  };
+
+  api.get(DEVICE_CHANNEL_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
+    const mac = (headerText(request, DEVICE_MAC_HEADER) as string).toUpperCase();
+    const handlers = ctx.hub.attach(mac, {
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+    });
+    request.log.info({ mac }, 'device connected');
+    const refresh = setInterval(() => ctx.markSeen(mac), PRESENCE_REFRESH_MS);
+    refresh.unref();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      handlers.onFrame(data.toString());
+    });
+    socket.on('close', () => {
+      clearInterval(refresh);
+      handlers.onClose();
+      request.log.info({ mac }, 'device disconnected');
+    });
+    socket.on('error', (error) => request.log.warn({ mac, err: error.message }, 'device channel error'));
+  });
+}

@@ -1,0 +1,200 @@
+/**
+ * The toys connected over the device channel, keyed by Wi-Fi MAC, and the JSON-RPC 2.0
+ * exchange with them: tool calls out, replies and chat notifications in.
+ */
+
+export const JSONRPC_VERSION = '2.0';
+export const METHOD_TOOLS_CALL = 'tools/call';
+export const METHOD_CHAT_MESSAGE = 'chat/message';
+export const RPC_METHOD_NOT_FOUND = -32601;
+export const RPC_INVALID_PARAMS = -32602;
+
+/** Close codes of the device channel. */
+export enum DeviceCloseCode {
+  Replaced = 4000,
+  Unauthorized = 4401,
+  ServerClosing = 4503,
+}
+
+export interface DeviceConnection {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface ChatMessageReport {
+  sessionId: string;
+  role: 'user' | 'assistant';
+  content: string;
+  createdAt: string;
+}
+
+export type RelayOutcome =
+  | { kind: 'result'; result: unknown }
+  | { kind: 'error'; code: number; message: string }
+  | { kind: 'offline' }
+  | { kind: 'timeout' };
+
+export interface DeviceHubOptions {
+  timeoutMs: number;
+  /** The toy showed a sign of life (connected, sent a frame, or the keep-alive tick). */
+  onSeen(mac: string): void;
+  onChatMessage(mac: string, message: ChatMessageReport): void;
+  onBadFrame(mac: string, reason: string): void;
+}
+
+export const MAX_SESSION_ID_LENGTH = 128;
+export const MAX_CHAT_CONTENT_LENGTH = 10_000;
+
+interface Pending {
+  resolve(outcome: RelayOutcome): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Link {
+  connection: DeviceConnection;
+  pending: Map<number, Pending>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readChatMessage(params: unknown): ChatMessageReport | string {
+  if (!isRecord(params)) return 'params is not an object';
+  const { sessionId, role, content, createdAt } = params;
+  if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > MAX_SESSION_ID_LENGTH) {
+    return 'bad sessionId';
+  }
+  if (role !== 'user' && role !== 'assistant') return 'bad role';
+  if (typeof content !== 'string' || content.length > MAX_CHAT_CONTENT_LENGTH) return 'bad content';
+  if (typeof createdAt !== 'string' || Number.isNaN(Date.parse(createdAt))) return 'bad createdAt';
+  return { sessionId, role, content, createdAt: new Date(createdAt).toISOString() };
+}
+
+export class DeviceHub {
+  private readonly _links = new Map<string, Link>();
+  private _nextId = 1;
+
+  constructor(private readonly _options: DeviceHubOptions) {}
+
+  isConnected(mac: string): boolean {
+    return this._links.has(mac);
+  }
+
+  /** Registers a toy's connection; an older connection of the same MAC is closed. Returns the frame and close handlers. */
+  attach(mac: string, connection: DeviceConnection): { onFrame(text: string): void; onClose(): void } {
+    const previous = this._links.get(mac);
+    const link: Link = { connection, pending: new Map() };
+    this._links.set(mac, link);
+    if (previous) {
+      this._failPending(previous);
+      previous.connection.close(DeviceCloseCode.Replaced, 'replaced by a newer connection');
+    }
+    this._options.onSeen(mac);
+    return {
+      onFrame: (text) => this._onFrame(mac, link, text),
+      onClose: () => {
+        if (this._links.get(mac) === link) this._links.delete(mac);
+        this._failPending(link);
+      },
+    };
+  }
+
+  /** Sends a tool call to the toy and waits for its reply, at most timeoutMs. */
+  call(mac: string, name: string, args: Record<string, unknown>): Promise<RelayOutcome> {
+    const link = this._links.get(mac);
+    if (!link) return Promise.resolve({ kind: 'offline' });
+    const id = this._nextId++;
+    return new Promise<RelayOutcome>((resolve) => {
+      const timer = setTimeout(() => {
+        link.pending.delete(id);
+        resolve({ kind: 'timeout' });
+      }, this._options.timeoutMs);
+      link.pending.set(id, { resolve, timer });
+      try {
+        link.connection.send(
+          JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, method: METHOD_TOOLS_CALL, params: { name, arguments: args } }),
+        );
+      } catch {
+        clearTimeout(timer);
+        link.pending.delete(id);
+        resolve({ kind: 'offline' });
+      }
+    });
+  }
+
+  closeAll(): void {
+    for (const link of this._links.values()) {
+      this._failPending(link);
+      link.connection.close(DeviceCloseCode.ServerClosing, 'server closing');
+    }
+    this._links.clear();
+  }
+
+  private _onFrame(mac: string, link: Link, text: string): void {
+    if (this._links.get(mac) !== link) return;
+    this._options.onSeen(mac);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this._options.onBadFrame(mac, 'not JSON');
+      return;
+    }
+    if (!isRecord(frame) || frame.jsonrpc !== JSONRPC_VERSION) {
+      this._options.onBadFrame(mac, 'not a JSON-RPC 2.0 object');
+      return;
+    }
+    if (typeof frame.method === 'string') {
+      this._onToyRequest(mac, link, frame);
+      return;
+    }
+    const pending = typeof frame.id === 'number' ? link.pending.get(frame.id) : undefined;
+    if (!pending) return; // a late reply after its time-out
+    link.pending.delete(frame.id as number);
+    clearTimeout(pending.timer);
+    if (isRecord(frame.error)) {
+      const code = typeof frame.error.code === 'number' ? frame.error.code : 0;
+      const message = typeof frame.error.message === 'string' ? frame.error.message : 'error';
+      pending.resolve({ kind: 'error', code, message });
+    } else {
+      pending.resolve({ kind: 'result', result: frame.result ?? null });
+    }
+  }
+
+  private _onToyRequest(mac: string, link: Link, frame: Record<string, unknown>): void {
+    const hasId = typeof frame.id === 'number' || typeof frame.id === 'string';
+    if (frame.method !== METHOD_CHAT_MESSAGE) {
+      if (hasId) {
+        link.connection.send(
+          JSON.stringify({
+            jsonrpc: JSONRPC_VERSION,
+            id: frame.id,
+            error: { code: RPC_METHOD_NOT_FOUND, message: 'unknown method' },
+          }),
+        );
+      }
+      return;
+    }
+    const message = readChatMessage(frame.params);
+    if (typeof message === 'string') {
+      this._options.onBadFrame(mac, message);
+      if (hasId) {
+        link.connection.send(
+          JSON.stringify({ jsonrpc: JSONRPC_VERSION, id: frame.id, error: { code: RPC_INVALID_PARAMS, message } }),
+        );
+      }
+      return;
+    }
+    this._options.onChatMessage(mac, message);
+    if (hasId) link.connection.send(JSON.stringify({ jsonrpc: JSONRPC_VERSION, id: frame.id, result: {} }));
+  }
+
+  private _failPending(link: Link): void {
+    for (const pending of link.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.resolve({ kind: 'offline' });
+    }
+    link.pending.clear();
+  }
+}

@@ -1,0 +1,18 @@
+import { buildServer, API_PREFIX } from './app';
+import { settingsFromEnv } from './settings';
+
+const settings = settingsFromEnv(process.env);
+const app = await buildServer(settings);
+await app.listen({ host: settings.host, port: settings.port });
+
+const origin = `http://${settings.host}:${settings.port}`;
+console.log(`Orvexa reference backend: ${origin}${API_PREFIX} (database ${settings.dbPath})`);
+console.log('Sign-in codes are printed on this console as "SMS code for <mobile>: <code>".');
+if (settings.devSmsOutbox) console.log(`Development outbox: ${origin}${API_PREFIX}/dev/sms-outbox?mobile=<mobile>`);
+if (!settings.deviceKey) console.warn('Warning: ORVEXA_DEVICE_KEY is not set, so the device channel refuses every toy.');
+
+const shutdown = () => {
+  void app.close().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
