@@ -1,0 +1,251 @@
+import type { BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
+import { AppPermission, type PermissionGate } from '../platform/permissions/permissions';
+import { BroadcastStream, type Subscription } from '../utils/broadcast-stream';
+import { LogUtils } from '../utils/log-utils';
+
+export const SCAN_DURATION_MS = 30_000;
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** Company identifier of the toys' manufacturer record. */
+export const TOY_COMPANY_ID = 'FFFF';
+export const MANUFACTURER_RECORD_LENGTH = 27;
+
+const MAC_START = 0;
+const MAC_LENGTH = 6;
+const SERIAL_START = 6;
+const SERIAL_END = 25;
+const ROLE_ID_HIGH = 25;
+const ROLE_ID_LOW = 26;
+const HEX_RADIX = 16;
+const COMPANY_ID_DIGITS = 4;
+
+/** Name fragments of toys that advertise no manufacturer record, tested in this order. */
+export const TOY_NAME_MARKERS = ['blufi', 'xiaozhi', 'esp32'] as const;
+
+/** The four permissions, in the order the walk asks for them. */
+export const SCAN_PERMISSIONS: readonly AppPermission[] = [
+  AppPermission.bluetooth,
+  AppPermission.bluetoothScan,
+  AppPermission.bluetoothConnect,
+  AppPermission.location,
+];
+
+export const TOY_SCAN_SETTINGS: BleScanSettings = {
+  timeoutMs: SCAN_DURATION_MS,
+  lowLatency: true,
+  continuousUpdates: false,
+  legacy: false,
+  androidUsesFineLocation: true,
+  androidCheckLocationServices: true,
+};
+
+function hexByte(b: number): string {
+  return b.toString(HEX_RADIX).toUpperCase().padStart(2, '0');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The decoded manufacturer record of a toy's advertisement. */
+export class ManufacturerPayload {
+  constructor(
+    readonly wifiMac: string,
+    readonly serialNum: string,
+    readonly roleIdHex: string,
+  ) {}
+
+  /** The role as a number (byte 25 × 256 + byte 26); undefined when the hex cannot be read. */
+  get roleIdInt(): number | undefined {
+    if (!/^[0-9A-Fa-f]+$/.test(this.roleIdHex)) return undefined;
+    return parseInt(this.roleIdHex, HEX_RADIX);
+  }
+
+  toString(): string {
+    return `ManufacturerPayload{wifiMac: ${this.wifiMac}, serialNum: ${this.serialNum}, roleIdHex: ${this.roleIdHex}}`;
+  }
+}
+
+type Factory = () => { central: BleCentral; permissions: PermissionGate };
+let defaultFactory: Factory | null = null;
+
+/** Finds toys over BLE and opens plain connections to them. */
+export class BluetoothService {
+  private static _instance: BluetoothService | null = null;
+
+  private _scanning = false;
+  private readonly _foundDevices: BleDevice[] = [];
+  private _scanSubscription: Subscription | null = null;
+  private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _newDeviceStream = new BroadcastStream<BleDevice>();
+
+  constructor(
+    private readonly _central: BleCentral,
+    private readonly _permissions: PermissionGate,
+  ) {}
+
+  /** The process default, built on first use from what start-up configured. */
+  static get instance(): BluetoothService {
+    if (!BluetoothService._instance) {
+      if (!defaultFactory) throw new Error('BluetoothService: no BLE central configured');
+      const { central, permissions } = defaultFactory();
+      BluetoothService._instance = new BluetoothService(central, permissions);
+    }
+    return BluetoothService._instance;
+  }
+
+  /** Start-up names the platform pieces; nothing is touched until `instance` is first read. */
+  static configure(factory: Factory): void {
+    defaultFactory = factory;
+  }
+
+  get isScanning(): boolean {
+    return this._scanning;
+  }
+
+  get foundDevices(): readonly BleDevice[] {
+    return [...this._foundDevices];
+  }
+
+  get newDeviceStream(): BroadcastStream<BleDevice> {
+    return this._newDeviceStream;
+  }
+
+  async isBluetoothAvailable(): Promise<boolean> {
+    try {
+      const state = await this._central.adapterState();
+      if (state === 'unauthorized') {
+        LogUtils.warning('蓝牙未授权');
+        return false;
+      }
+      return state === 'on';
+    } catch {
+      return false;
+    }
+  }
+
+  async enableBluetooth(): Promise<boolean> {
+    try {
+      await this._central.turnOn();
+      return await this.isBluetoothAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for each permission in turn; the first one refused ends the walk. */
+  async checkPermissions(): Promise<boolean> {
+    try {
+      for (const permission of SCAN_PERMISSIONS) {
+        if ((await this._permissions.status(permission)) === 'granted') continue;
+        if ((await this._permissions.request(permission)) !== 'granted') return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async startScan(): Promise<void> {
+    if (this._scanning) return;
+    try {
+      if (!(await this.checkPermissions())) return;
+      if (!(await this.isBluetoothAvailable()) && !(await this.enableBluetooth())) return;
+      // Another start may have won while this one waited for the permissions.
+      if (this._scanning) return;
+      this._scanning = true;
+      this._foundDevices.length = 0;
+      // Listening before the start, so no early result slips past.
+      this._scanSubscription = this._central.onScanResults((results) => this._handleScanResults(results));
+      await this._central.startScan(TOY_SCAN_SETTINGS);
+      this._scanTimer = setTimeout(() => void this.stopScan(), SCAN_DURATION_MS);
+    } catch (error) {
+      LogUtils.warning(`开始扫描失败: ${errorText(error)}`);
+      this._scanning = false;
+      this._scanSubscription?.cancel();
+      this._scanSubscription = null;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this._scanning) return;
+    // The timer belongs to this scan only: a later scan gets its own full 30 seconds.
+    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
+    this._scanTimer = null;
+    try {
+      await this._central.stopScan();
+      this._scanSubscription?.cancel();
+      this._scanSubscription = null;
+      this._scanning = false;
+    } catch (error) {
+      LogUtils.error(`停止扫描失败: ${errorText(error)}`);
+    }
+  }
+
+  isToyScanResult(result: BleScanResult, payload: ManufacturerPayload | null | undefined): boolean {
+    if (payload) return true;
+    const name = (result.device.platformName ?? '').toLowerCase();
+    return TOY_NAME_MARKERS.some((marker) => name.includes(marker));
+  }
+
+  /** The first 27-byte record under company 0xFFFF, or null. Never throws. */
+  parseManufacturerData(manufacturerData: ReadonlyMap<number, Uint8Array> | null | undefined): ManufacturerPayload | null {
+    if (!manufacturerData || manufacturerData.size === 0) return null;
+    try {
+      for (const [companyId, bytes] of manufacturerData) {
+        if (!bytes || bytes.length !== MANUFACTURER_RECORD_LENGTH) continue;
+        const wifiMac = Array.from(bytes.subarray(MAC_START, MAC_START + MAC_LENGTH), hexByte).join(':');
+        const serialNum = String.fromCharCode(...bytes.subarray(SERIAL_START, SERIAL_END))
+          .toUpperCase()
+          .trim();
+        const roleIdHex = hexByte(bytes[ROLE_ID_HIGH]) + hexByte(bytes[ROLE_ID_LOW]);
+        const company = companyId.toString(HEX_RADIX).toUpperCase().padStart(COMPANY_ID_DIGITS, '0');
+        if (company === TOY_COMPANY_ID) return new ManufacturerPayload(wifiMac, serialNum, roleIdHex);
+      }
+    } catch (error) {
+      LogUtils.warning(`解析厂商数据失败: ${errorText(error)}`);
+    }
+    return null;
+  }
+
+  async connectDevice(device: BleDevice): Promise<boolean> {
+    try {
+      if (this._central.isConnected(device)) return true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // Our own limit too, so a stack that ignores its time-out cannot hold the caller.
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('连接超时')), CONNECT_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }), limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+      return this._central.isConnected(device);
+    } catch (error) {
+      LogUtils.error(`连接设备失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async disconnectDevice(device: BleDevice): Promise<void> {
+    try {
+      await this._central.disconnect(device);
+    } catch (error) {
+      LogUtils.error(`断开设备连接失败: ${errorText(error)}`);
+    }
+  }
+
+  private _handleScanResults(results: readonly BleScanResult[]): void {
+    for (const result of results) {
+      const payload = this.parseManufacturerData(result.manufacturerData);
+      const known = this._foundDevices.some(
+        (found) => found === result.device || found.remoteId === result.device.remoteId,
+      );
+      if (known) continue;
+      if (this.isToyScanResult(result, payload)) {
+        this._foundDevices.push(result.device);
+        this._newDeviceStream.add(result.device);
+      }
+    }
+  }
+}
