@@ -22,9 +22,26 @@ import {
   type JsonValue,
 } from '../utils/json';
 import { LogUtils, maskSecrets, SECRET_MASK } from '../utils/log-utils';
-import { ApiException } from './api-exception';
+import { ApiException, errorText } from './api-exception';
+// Robot and agent records.
+import {
+  AgentDetailDto,
+  CreateAgentRequestDto,
+  LanguageOptionDto,
+  ModelsResponseDto,
+  UpdateAgentRequestDto,
+  VoiceOptionDto,
+} from '../models/dto/agent-dto';
+import { PageInfoDto } from '../models/dto/common-dto';
+import {
+  BindRobotResponseDto,
+  ChangeRobotAgentResponseDto,
+  DeviceControlRequestDto,
+  DeviceControlResponseDto,
+} from '../models/dto/device-dto';
+import { strictInteger, strictText } from '../utils/json';
 
-export { ApiException } from './api-exception';
+export { ApiException, errorText } from './api-exception';
 
 /** Store key of the bearer token. */
 export const AUTH_TOKEN_KEY = 'orvexa_auth_token';
@@ -60,13 +77,6 @@ export interface RequestOptions {
 export interface OrvexaApiServiceOptions {
   baseUrl?: string;
   store?: KeyValueStore;
-}
-
-/** The text form of any thrown value, for log lines. */
-export function errorText(error: unknown): string {
-  if (error instanceof ApiException) return error.toString();
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }
 
 function isJsonContentType(contentType: unknown): boolean {
@@ -345,4 +355,167 @@ export class OrvexaApiService {
 
   // ---------------------------------------------------------------------------------------------
   // Robots and agents: added below this line by their domain.
+
+  // ---------------------------------------------------------------------------------------------
+  // Robots
+
+  /** One page of at most 100 robots; the items stay raw JSON. */
+  async getRobotList(): Promise<PageInfoDto> {
+    const body = await this._request('GET', PATH_ROBOT_LIST, { query: { page: FIRST_PAGE, limit: ROBOT_PAGE_LIMIT } });
+    return PageInfoDto.fromJson(expectObject(body, 'robot list answer'));
+  }
+
+  /** Binds the MAC to the user; a "code" other than 0 becomes an ApiException with the backend's "msg". */
+  async bindWithMac(macAddress: string, roleId: number, serialNum?: string): Promise<BindRobotResponseDto> {
+    const serial = serialNum?.trim();
+    const body = await this._request('POST', PATH_BIND_AGENT, {
+      query: {
+        mac_address: macAddress,
+        role_id: roleId,
+        serial_num: serial ? serial : undefined,
+        board: BIND_BOARD,
+        app_version: BIND_APP_VERSION,
+      },
+    });
+    const json = expectObject(body, 'bind answer');
+    const code = strictInteger(json, 'code') ?? BIND_OK;
+    if (code !== BIND_OK) throw new ApiException(code, strictText(json, 'msg') ?? '');
+    return BindRobotResponseDto.fromJson(json);
+  }
+
+  /** The robot id goes out with every digit. */
+  async unbindRobot(robotId: bigint): Promise<void> {
+    await this._request('POST', PATH_UNBIND_AGENT, { query: { robot_id: robotId } });
+  }
+
+  async updateRobotAgent(agentId: string, macAddress: string): Promise<ChangeRobotAgentResponseDto> {
+    const body = await this._request('POST', PATH_CHANGE_AGENT, {
+      query: { mac_address: macAddress, new_agent_id: agentId },
+    });
+    return ChangeRobotAgentResponseDto.fromJson(expectObject(body, 'change agent answer'));
+  }
+
+  /** Relays one tool call; the request goes as a JSON text in "data". A non-object payload counts as success. */
+  async controlDevice(request: DeviceControlRequestDto): Promise<DeviceControlResponseDto> {
+    const body = await this._request('POST', PATH_MCP_CONTROL, { body: { data: stringifyJson(request.toJson()) } });
+    const payload = this._extractPayload(body);
+    return isJsonObject(payload) ? DeviceControlResponseDto.fromJson(payload) : new DeviceControlResponseDto(true);
+  }
+
+  async getDeviceStatus(deviceAddress: string): Promise<DeviceControlResponseDto> {
+    return this.controlDevice(new DeviceControlRequestDto(deviceAddress, TOOL_GET_DEVICE_STATUS));
+  }
+
+  /** Fails at once, sending nothing, outside 0-100. */
+  async setDeviceVolume(deviceAddress: string, volume: number): Promise<DeviceControlResponseDto> {
+    if (!Number.isInteger(volume) || volume < VOLUME_MIN || volume > VOLUME_MAX) throw new RangeError(VOLUME_RANGE_MESSAGE);
+    return this.controlDevice(new DeviceControlRequestDto(deviceAddress, TOOL_SET_VOLUME, { volume }));
+  }
+
+  async rebootDevice(deviceAddress: string): Promise<DeviceControlResponseDto> {
+    return this.controlDevice(new DeviceControlRequestDto(deviceAddress, TOOL_REBOOT));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Agents
+
+  /** The user's own agents, page 1; the body (not the payload) is the page. */
+  async getAgentList(limit: number): Promise<PageInfoDto> {
+    const body = await this._request('GET', PATH_USER_AGENTS, { query: { page: FIRST_PAGE, limit } });
+    return PageInfoDto.fromJson(expectObject(body, 'agent list answer'));
+  }
+
+  /** The system's default agents, page 1. */
+  async getDefaultAgentList(limit: number): Promise<PageInfoDto> {
+    const body = await this._request('GET', PATH_DEFAULT_AGENTS, { query: { page: FIRST_PAGE, limit } });
+    return PageInfoDto.fromJson(expectObject(body, 'default agent list answer'));
+  }
+
+  async getAgentDetails(agentId: bigint): Promise<AgentDetailDto> {
+    const body = await this._request('GET', `${PATH_AGENT}${agentId.toString()}`);
+    return AgentDetailDto.fromJson(expectObject(this._extractPayload(body), 'agent detail answer'));
+  }
+
+  async addAgent(request: CreateAgentRequestDto): Promise<void> {
+    await this._request('POST', PATH_ADD_AGENT, { body: request.toJson() });
+  }
+
+  async updateAgent(agentId: bigint, request: UpdateAgentRequestDto): Promise<void> {
+    await this._request('PUT', PATH_UPDATE_AGENT, { query: { agent_id: agentId }, body: request.toJson() });
+  }
+
+  async deleteAgent(agentId: bigint): Promise<void> {
+    await this._request('DELETE', PATH_DELETE_AGENT, { query: { agent_id: agentId } });
+  }
+
+  /** The voices of one TTS model; any payload but an array gives none. */
+  async getVoices(ttsModelId: string): Promise<VoiceOptionDto[]> {
+    const payload = this._extractPayload(await this._request('GET', PATH_VOICES, { query: { modelId: ttsModelId } }));
+    return Array.isArray(payload) ? payload.map((item) => VoiceOptionDto.fromJson(item)) : [];
+  }
+
+  async getModels(): Promise<ModelsResponseDto> {
+    const payload = this._extractPayload(await this._request('GET', PATH_MODELS));
+    return isJsonObject(payload) ? ModelsResponseDto.fromJson(payload) : ModelsResponseDto.empty();
+  }
+
+  async getLanguages(): Promise<LanguageOptionDto[]> {
+    const payload = this._extractPayload(await this._request('GET', PATH_LANGUAGES));
+    return Array.isArray(payload) ? payload.map((item) => LanguageOptionDto.fromJson(item)) : [];
+  }
+
+  /** A spoken sample of the voice as base64 MPEG audio. */
+  async getVoicePreview(voiceName: string): Promise<string> {
+    let status: number;
+    let body: JsonValue;
+    try {
+      const response = await this._http.request({
+        method: 'GET',
+        url: PATH_VOICE_PREVIEW,
+        params: { voice_name: voiceName, text: VOICE_PREVIEW_TEXT },
+      });
+      status = response.status || NO_RESPONSE_CODE;
+      body = (response.data ?? null) as JsonValue;
+    } catch (error) {
+      if (axios.isAxiosError(error)) this._handleError(error);
+      throw error;
+    }
+    const payload = this._extractPayload(body);
+    if (typeof payload === 'string') return payload;
+    if (isJsonObject(payload)) {
+      const audio = payload.audioData ?? payload.audio_data;
+      if (typeof audio === 'string' && audio !== '') return audio;
+    }
+    throw new ApiException(status, VOICE_PREVIEW_FORMAT_MESSAGE);
+  }
 }
+
+// Robot and agent endpoints.
+const PATH_ROBOT_LIST = '/robot/list';
+const PATH_BIND_AGENT = '/robot/bindAgent';
+const PATH_UNBIND_AGENT = '/robot/unbindAgent';
+const PATH_CHANGE_AGENT = '/robot/changeAgent';
+const PATH_MCP_CONTROL = '/robot/mcpControl';
+const PATH_USER_AGENTS = '/agent/userAgent';
+const PATH_DEFAULT_AGENTS = '/agent/defaultAgent';
+const PATH_AGENT = '/agent/';
+const PATH_ADD_AGENT = '/agent/add';
+const PATH_UPDATE_AGENT = '/agent/update';
+const PATH_DELETE_AGENT = '/agent/delete';
+const PATH_VOICES = '/common/voices';
+const PATH_MODELS = '/common/models';
+const PATH_LANGUAGES = '/common/languages';
+const PATH_VOICE_PREVIEW = '/agent/huoshanTTS';
+const FIRST_PAGE = 1;
+const ROBOT_PAGE_LIMIT = 100;
+const BIND_OK = 0;
+const BIND_BOARD = 'admin';
+const BIND_APP_VERSION = '1.0.0';
+export const TOOL_GET_DEVICE_STATUS = 'self.get_device_status';
+export const TOOL_SET_VOLUME = 'self.audio_speaker.set_volume';
+export const TOOL_REBOOT = 'self.reboot';
+const VOLUME_MIN = 0;
+const VOLUME_MAX = 100;
+export const VOLUME_RANGE_MESSAGE = '音量值必须在 0-100 之间';
+const VOICE_PREVIEW_TEXT = '你好啊小朋友';
+export const VOICE_PREVIEW_FORMAT_MESSAGE = '音色试听接口返回数据格式异常';
