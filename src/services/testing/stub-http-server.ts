@@ -73,6 +73,7 @@ export async function startStubHttpServer(): Promise<StubHttpServer> {
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        // Closing twice is harmless: a test may stop the backend before the suite does.
         server.close(() => resolve());
       }),
   };

@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UserDo } from '../models/do/user-do';
+import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
+import { parseJson } from '../utils/json';
+import { LogUtils, type LogLevel } from '../utils/log-utils';
+import { AuthService, USER_DATA_KEY } from './auth-service';
+import { AUTH_TOKEN_KEY, OrvexaApiService } from './orvexa-api-service';
+import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
+
+const TOKEN = 'tok-51c0-secret';
+const CODE = '730119';
+const PHONE = '13800138000';
+const BIG_ID = '1234567890123456789';
+const STORED_USER = `{"id":${BIG_ID},"username":"Stored","mobile":"${PHONE}","email":null,"avatar":"a.png"}`;
+
+/** A store that fails writes of one key only. */
+class KeyFailingStore extends MemoryKeyValueStore {
+  constructor(private readonly _failingKey: string) {
+    super();
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    if (key === this._failingKey) throw new Error('disk full');
+    return super.setString(key, value);
+  }
+}
+
+let server: StubHttpServer;
+let store: MemoryKeyValueStore;
+let logs: { level: LogLevel; message: string }[];
+let events: (UserDo | null)[];
+
+function service(options: { baseUrl?: string; store?: MemoryKeyValueStore } = {}): AuthService {
+  const used = options.store ?? store;
+  const api = new OrvexaApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store: used });
+  const auth = new AuthService({ api, store: used });
+  auth.userStream.listen((user) => events.push(user));
+  return auth;
+}
+
+/** Lets the stream's asynchronous deliveries arrive. */
+const delivered = () => new Promise((resolve) => setImmediate(resolve));
+
+function errorLines(): string[] {
+  return logs.filter((l) => l.level === 'error').map((l) => l.message);
+}
+
+function answerSignIn(user: StubReply = { raw: `{"data":{"id":${BIG_ID},"username":"Neo","mobile":"${PHONE}","email":"neo@x","avatar":null}}` }) {
+  server.on('POST', '/auth/login', { body: { data: { token: TOKEN, userId: 1 } } });
+  server.on('GET', '/common/userInfo', user);
+}
+
+beforeEach(async () => {
+  server = await startStubHttpServer();
+  store = new MemoryKeyValueStore();
+  logs = [];
+  events = [];
+  LogUtils.setSink((level, message) => logs.push({ level, message }));
+});
+
+afterEach(async () => {
+  LogUtils.setSink(null);
+  await server.close();
+});
+
+describe('autoLogin', () => {
+  it('restores the stored user, not the answer of the session check', async () => {
+    store.data.set(USER_DATA_KEY, STORED_USER);
+    store.data.set(AUTH_TOKEN_KEY, TOKEN);
+    server.on('GET', '/common/userInfo', { body: { data: { id: 2, username: 'Other' } } });
+    const auth = service();
+    expect(await auth.autoLogin()).toBe(true);
+    await delivered();
+    expect([auth.currentUser?.id, auth.currentUser?.username, auth.isLoggedIn]).toEqual([BIG_ID, 'Stored', true]);
+    expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each<[string, { user?: string; token?: string }]>([
+    ['no stored user', { token: TOKEN }],
+    ['a stored user but no token', { user: STORED_USER }],
+    ['a stored user and an empty token', { user: STORED_USER, token: '' }],
+  ])('gives false without any request with %s', async (_name, stored) => {
+    if (stored.user !== undefined) store.data.set(USER_DATA_KEY, stored.user);
+    if (stored.token !== undefined) store.data.set(AUTH_TOKEN_KEY, stored.token);
+    const auth = service();
+    expect(await auth.autoLogin()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('gives false on a 401 session check, removing the token but keeping the user record', async () => {
+    store.data.set(USER_DATA_KEY, STORED_USER);
+    store.data.set(AUTH_TOKEN_KEY, TOKEN);
+    server.on('GET', '/common/userInfo', { status: 401, body: { detail: 'expired' } });
+    const auth = service();
+    expect(await auth.autoLogin()).toBe(false);
+    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
+    expect(store.data.get(USER_DATA_KEY)).toBe(STORED_USER);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it.each<[string, string, 'up' | 'failing' | 'down', RegExp]>([
+    ['a server failure', STORED_USER, 'failing', /^自动登录失败: ApiException: 500 - /],
+    ['an unreachable backend', STORED_USER, 'down', /^自动登录失败: ApiException: 0 - /],
+    ['a stored record that is not JSON', '{"id":1,', 'up', /^自动登录失败: SyntaxError/],
+    ['a stored record that is not an object', '[1,2]', 'up', /^自动登录失败: JsonFormatError/],
+  ])('gives false and logs the failure on %s, leaving both keys', async (_name, user, backend, logged) => {
+    store.data.set(USER_DATA_KEY, user);
+    store.data.set(AUTH_TOKEN_KEY, TOKEN);
+    server.on('GET', '/common/userInfo', backend === 'failing' ? { status: 500 } : { body: {} });
+    const auth = service({ baseUrl: backend === 'down' ? await unreachableBaseUrl() : server.baseUrl });
+    expect(await auth.autoLogin()).toBe(false);
+    expect(errorLines()).toContainEqual(expect.stringMatching(logged));
+    expect([store.data.has(USER_DATA_KEY), store.data.has(AUTH_TOKEN_KEY), auth.currentUser]).toEqual([true, true, null]);
+  });
+
+  it.each([
+    ['an id given as text', '{"id":"42","username":"x"}', '42'],
+    ['an id text that is not a number', '{"id":"n/a","username":"x"}', '0'],
+  ])('restores %s leniently', async (_name, stored, id) => {
+    store.data.set(USER_DATA_KEY, stored);
+    store.data.set(AUTH_TOKEN_KEY, TOKEN);
+    server.on('GET', '/common/userInfo', { body: { data: null } });
+    const auth = service();
+    expect(await auth.autoLogin()).toBe(true);
+    expect(auth.currentUser?.id).toBe(id);
+  });
+
+  it('gives false when the store itself fails', async () => {
+    const failing = new MemoryKeyValueStore();
+    failing.failing = true;
+    expect(await service({ store: failing }).autoLogin()).toBe(false);
+    expect(errorLines()).toContainEqual(expect.stringMatching(/^自动登录失败: Error: store unavailable/));
+  });
+});
+
+describe('sign-in', () => {
+  it('stores the token and the user record and publishes the user', async () => {
+    answerSignIn();
+    const auth = service();
+    expect(await auth.loginWithVerificationCode(PHONE, CODE)).toBe(true);
+    await delivered();
+    expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(parseJson(store.data.get(USER_DATA_KEY) as string)).toEqual({
+      id: BigInt(BIG_ID),
+      username: 'Neo',
+      mobile: PHONE,
+      email: 'neo@x',
+      avatar: null,
+    });
+    expect(events.map((u) => u?.username)).toEqual(['Neo']);
+    expect(server.requests[1].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(logs.map((l) => l.message)).toContainEqual('用户登录成功: Neo');
+  });
+
+  it('restores the signed-in user at the next start with every digit of its id', async () => {
+    answerSignIn();
+    await service().loginWithVerificationCode(PHONE, CODE);
+    const nextStart = service();
+    expect(await nextStart.autoLogin()).toBe(true);
+    expect(nextStart.currentUser?.id).toBe(BIG_ID);
+  });
+
+  it('stays signed out, with the new token stored, when the user request fails', async () => {
+    answerSignIn({ status: 500, body: { detail: 'db down' } });
+    const auth = service();
+    expect(await auth.loginWithVerificationCode(PHONE, CODE)).toBe(false);
+    await delivered();
+    expect([auth.currentUser, events.length, store.data.has(USER_DATA_KEY)]).toEqual([null, 0, false]);
+    expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(errorLines()).toEqual(expect.arrayContaining(['登录失败: ApiException: 500 - db down']));
+  });
+
+  it('gives false and stores nothing when the code is refused', async () => {
+    server.on('POST', '/auth/login', { status: 400, body: { detail: '验证码错误' } });
+    const auth = service();
+    expect(await auth.loginWithVerificationCode(PHONE, '000000')).toBe(false);
+    expect([auth.currentUser, store.data.size]).toEqual([null, 0]);
+    expect(errorLines()).toContain('登录失败: ApiException: 400 - 验证码错误');
+  });
+
+  it('still signs in when only saving the user record fails', async () => {
+    answerSignIn();
+    const auth = service({ store: new KeyFailingStore(USER_DATA_KEY) });
+    expect(await auth.loginWithVerificationCode(PHONE, CODE)).toBe(true);
+    expect(auth.currentUser?.username).toBe('Neo');
+    expect(errorLines()).toContain('保存用户数据失败: Error: disk full');
+  });
+
+  it('keeps the code and the token out of every log line', async () => {
+    answerSignIn();
+    server.on('POST', '/auth/sendCode', { body: { msg: 'ok' } });
+    const auth = service();
+    await auth.sendVerificationCode(PHONE);
+    await auth.loginWithVerificationCode(PHONE, CODE);
+    const text = logs.map((l) => l.message).join('\n');
+    expect(text).not.toContain(CODE);
+    expect(text).not.toContain(TOKEN);
+  });
+});
+
+describe('code request', () => {
+  it.each<[string, StubReply, boolean, string]>([
+    ['an accepted request', { body: { msg: '已发送' } }, true, `验证码已发送到 ${PHONE}`],
+    ['a refused request', { status: 429, body: { detail: '请求过于频繁' } }, false, '发送验证码失败: ApiException: 429 - 请求过于频繁'],
+  ])('%s', async (_name, reply, result, logged) => {
+    server.on('POST', '/auth/sendCode', reply);
+    expect(await service().sendVerificationCode(PHONE)).toBe(result);
+    expect(logs.map((l) => l.message)).toContain(logged);
+    expect(parseJson(server.requests[0].rawBody)).toEqual({ type: 'login', mobile: PHONE, email: null });
+  });
+});
+
+describe('profile change', () => {
+  it('gives false and sends nothing before any sign-in', async () => {
+    expect(await service().updateUserProfile('x', null)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each<[string, string | null | undefined, string | null]>([
+    ['keeps the avatar when none is given', undefined, 'old.png'],
+    ['keeps the avatar when null is given', null, 'old.png'],
+    ['sends a new avatar', 'new.png', 'new.png'],
+  ])('%s, sending every member with the current e-mail', async (_name, avatar, sentAvatar) => {
+    store.data.set(USER_DATA_KEY, `{"id":${BIG_ID},"username":"Old","mobile":"${PHONE}","email":null,"avatar":"old.png"}`);
+    store.data.set(AUTH_TOKEN_KEY, TOKEN);
+    server.on('GET', '/common/userInfo', { body: {} });
+    server.on('POST', '/user/update_user_info', { body: { data: null } });
+    const auth = service();
+    await auth.autoLogin();
+    expect(await auth.updateUserProfile('New', avatar)).toBe(true);
+    await delivered();
+    expect(parseJson(server.requests.at(-1)!.rawBody)).toEqual({ username: 'New', avatar: sentAvatar, email: null });
+    expect([auth.currentUser?.username, auth.currentUser?.avatar]).toEqual(['New', sentAvatar]);
+    expect(parseJson(store.data.get(USER_DATA_KEY) as string)).toMatchObject({ id: BigInt(BIG_ID), username: 'New', avatar: sentAvatar });
+    expect(events.map((u) => u?.username)).toEqual(['Old', 'New']);
+  });
+
+  it('keeps the current user and the stored record when the backend refuses', async () => {
+    answerSignIn();
+    server.on('POST', '/user/update_user_info', { status: 400, body: { detail: '昵称不合法' } });
+    const auth = service();
+    await auth.loginWithVerificationCode(PHONE, CODE);
+    const before = store.data.get(USER_DATA_KEY);
+    expect(await auth.updateUserProfile('bad', null)).toBe(false);
+    expect([auth.currentUser?.username, store.data.get(USER_DATA_KEY)]).toEqual(['Neo', before]);
+    expect(errorLines()).toContain('更新用户信息失败: ApiException: 400 - 昵称不合法');
+  });
+});
+
+describe('logout', () => {
+  async function signedIn(): Promise<AuthService> {
+    answerSignIn();
+    const auth = service();
+    expect(await auth.loginWithVerificationCode(PHONE, CODE)).toBe(true);
+    await delivered();
+    events.length = 0;
+    return auth;
+  }
+
+  it.each<[string, StubReply, boolean]>([
+    ['a successful logout clears the token', { body: { message: 'bye' } }, false],
+    ['a 401 clears the token too', { status: 401, body: { detail: 'expired' } }, false],
+    ['a server failure keeps the token', { status: 500 }, true],
+  ])('signs out locally: %s', async (_name, reply, tokenKept) => {
+    server.on('DELETE', '/auth/logout', reply);
+    const auth = await signedIn();
+    await auth.logout();
+    await delivered();
+    expect([auth.currentUser, auth.isLoggedIn, store.data.has(USER_DATA_KEY)]).toEqual([null, false, false]);
+    expect(events).toEqual([null]);
+    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(tokenKept);
+  });
+
+  it('signs out locally while the backend is unreachable, and the token stays stored', async () => {
+    const auth = await signedIn();
+    await server.close();
+    await auth.logout();
+    await delivered();
+    expect([auth.currentUser, store.data.has(USER_DATA_KEY), store.data.get(AUTH_TOKEN_KEY)]).toEqual([null, false, TOKEN]);
+    expect(events).toEqual([null]);
+    expect(errorLines()).toContainEqual(expect.stringMatching(/^登出失败: ApiException: 0 - /));
+  });
+
+  it('still clears the current user when the store fails on the way out', async () => {
+    const auth = await signedIn();
+    server.on('DELETE', '/auth/logout', { body: {} });
+    store.failing = true;
+    await expect(auth.logout()).rejects.toThrow('store unavailable');
+    expect(auth.currentUser).toBeNull();
+  });
+});

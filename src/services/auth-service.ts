@@ -1,0 +1,158 @@
+import { LoginRequest, SendVerificationCodeRequest, VERIFICATION_CODE_TYPE_LOGIN } from '../models/dto/auth-dto';
+import type { UserDo } from '../models/do/user-do';
+import type { KeyValueStore } from '../platform/storage/key-value-store';
+import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
+import { BroadcastStream } from '../utils/broadcast-stream';
+import { parseJson, stringifyJson } from '../utils/json';
+import { LogUtils } from '../utils/log-utils';
+import { errorText } from './api-exception';
+import { UserMapper } from './mappers/user-mapper';
+import { OrvexaApiService } from './orvexa-api-service';
+
+/** Store key of the signed-in user's record (JSON text). */
+export const USER_DATA_KEY = 'orvexa_user_data';
+
+export interface AuthServiceOptions {
+  api?: OrvexaApiService;
+  store?: KeyValueStore;
+}
+
+/**
+ * The session: the signed-in user, its restore at start-up, sign-in by SMS code, profile changes
+ * and sign-out. No operation lets an error out; failures are logged and answered with false.
+ */
+export class AuthService {
+  private static _instance: AuthService | null = null;
+
+  /** The process-wide session, built on first use. */
+  static get instance(): AuthService {
+    AuthService._instance ??= new AuthService();
+    return AuthService._instance;
+  }
+
+  /** One event per change of the current user (none on sign-out), delivered asynchronously. */
+  readonly userStream = new BroadcastStream<UserDo | null>();
+  private _currentUser: UserDo | null = null;
+  private readonly _apiOverride: OrvexaApiService | undefined;
+  private readonly _store: KeyValueStore;
+
+  constructor(options: AuthServiceOptions = {}) {
+    this._apiOverride = options.api;
+    this._store = options.store ?? defaultKeyValueStore();
+  }
+
+  // The API client is built only when a flow first needs the backend.
+  private get _api(): OrvexaApiService {
+    return this._apiOverride ?? OrvexaApiService.instance;
+  }
+
+  get currentUser(): UserDo | null {
+    return this._currentUser;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._currentUser !== null;
+  }
+
+  /** Restores the stored user when a token is stored and the backend still accepts it. */
+  async autoLogin(): Promise<boolean> {
+    try {
+      const stored = await this._store.getString(USER_DATA_KEY);
+      if (stored === null) {
+        LogUtils.info('没有保存的用户数据，需要登录');
+        return false;
+      }
+      if (!(await this._api.isAuthenticated())) {
+        LogUtils.info('没有有效的 Token，需要登录');
+        return false;
+      }
+      if (!(await this._api.checkAuthStatus())) {
+        LogUtils.info('Token 已失效，需要重新登录');
+        return false;
+      }
+      const user = UserMapper.mapToDo(parseJson(stored));
+      this._setUser(user);
+      LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
+      return true;
+    } catch (error) {
+      LogUtils.error(`自动登录失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Asks the backend to send a sign-in code to `phone`. */
+  async sendVerificationCode(phone: string): Promise<boolean> {
+    try {
+      await this._api.sendVerificationCode(new SendVerificationCodeRequest(VERIFICATION_CODE_TYPE_LOGIN, phone, null));
+      LogUtils.info(`验证码已发送到 ${phone}`);
+      return true;
+    } catch (error) {
+      LogUtils.error(`发送验证码失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Signs in with the code, fetches and stores the user. A token saved before a later failure stays. */
+  async loginWithVerificationCode(phone: string, code: string): Promise<boolean> {
+    try {
+      await this._api.login(new LoginRequest(phone, code));
+      const user = UserMapper.dtoToDo(await this._api.getUserInfo());
+      await this._saveUserData(user);
+      this._setUser(user);
+      LogUtils.info(`用户登录成功: ${user.username}`);
+      return true;
+    } catch (error) {
+      LogUtils.error(`登录失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Changes the nickname and, when given, the avatar; false before sign-in without a request. */
+  async updateUserProfile(username: string, avatar?: string | null): Promise<boolean> {
+    const current = this._currentUser;
+    if (current === null) return false;
+    try {
+      const changed = current.copyWith({ username, avatar });
+      await this._api.updateUserInfo(UserMapper.doToUpdateRequest(changed));
+      await this._saveUserData(changed);
+      this._setUser(changed);
+      LogUtils.info(`用户信息已更新: ${changed.getDisplayName()}`);
+      return true;
+    } catch (error) {
+      LogUtils.error(`更新用户信息失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Signs out at the backend and always locally; the token stays stored when the backend did not answer. */
+  async logout(): Promise<void> {
+    try {
+      await this._api.logout();
+      await this._store.remove(USER_DATA_KEY);
+      this._setUser(null);
+      LogUtils.info('用户已登出');
+    } catch (error) {
+      LogUtils.error(`登出失败: ${errorText(error)}`);
+      try {
+        await this._store.remove(USER_DATA_KEY);
+      } finally {
+        // Signed out in memory even when the store fails too.
+        this._setUser(null);
+      }
+    }
+  }
+
+  /** Stores the user's record; a failure is logged and not passed on. */
+  async _saveUserData(user: UserDo): Promise<void> {
+    try {
+      await this._store.setString(USER_DATA_KEY, stringifyJson(user.toJson()));
+    } catch (error) {
+      LogUtils.error(`保存用户数据失败: ${errorText(error)}`);
+    }
+  }
+
+  private _setUser(user: UserDo | null): void {
+    this._currentUser = user;
+    this.userStream.add(user);
+  }
+}
