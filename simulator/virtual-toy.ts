@@ -1,0 +1,339 @@
+import { BlufiPeer, noFaults, type BlufiDeviceHost, type BlufiFaults } from './blufi-peer';
+import type { ReceivedFrame } from './blufi-wire';
+import {
+  fullUuid,
+  sameUuid,
+  type GattServiceInfo,
+  type PeripheralLink,
+  type PeripheralSession,
+  type RadioAdvertisement,
+  type VirtualPeripheral,
+} from './radio-types';
+import { WifiStation, type VirtualNetwork } from './wifi-station';
+
+export type { VirtualNetwork } from './wifi-station';
+
+/** Company identifier of the toy's manufacturer record. */
+export const TOY_COMPANY_ID = 0xffff;
+export const MANUFACTURER_RECORD_LENGTH = 27;
+const MAC_LENGTH = 6;
+const SERIAL_LENGTH = 19;
+const MAX_ROLE_ID = 0xffff;
+/** Added to the last octet of the Wi-Fi MAC to give the Bluetooth address. */
+const BLE_ADDRESS_OFFSET = 2;
+
+export const BLUFI_SERVICE_UUID = fullUuid('FFFF');
+export const BLUFI_WRITE_UUID = fullUuid('FF01');
+export const BLUFI_NOTIFY_UUID = fullUuid('FF02');
+const GAP_SERVICE_UUID = fullUuid('1800');
+const DEVICE_NAME_UUID = fullUuid('2A00');
+/** The largest ATT MTU the toy's stack accepts. */
+export const TOY_MAX_MTU = 512;
+export const DEFAULT_VERSION: readonly [number, number] = [1, 4];
+/** How far the heard RSSI wanders from the toy's own, either way. */
+export const DEFAULT_RSSI_DRIFT = 2;
+
+export interface VirtualToyOptions {
+  /** Upper-case, colon-separated, e.g. A0:B1:C2:D3:E4:10. */
+  readonly wifiMac: string;
+  /** At most 19 ASCII characters; padded with spaces in the record. */
+  readonly serialNumber: string;
+  readonly roleId: number;
+  /** The advertised local name. */
+  readonly name: string;
+  readonly rssi: number;
+  readonly networks: readonly VirtualNetwork[];
+  /** Time from the connect command to the joined network. */
+  readonly joinDelayMs: number;
+  /** Time the failing retries take; defaults to the join delay. */
+  readonly failDelayMs?: number;
+  /** False for a toy that advertises only its name. */
+  readonly advertiseRecord?: boolean;
+  readonly rssiDrift?: number;
+  readonly version?: readonly [number, number];
+  readonly log?: (line: string) => void;
+}
+
+const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
+
+/** The Bluetooth address of a toy: its Wi-Fi MAC with 2 added to the last octet. */
+export function bleAddressFor(wifiMac: string): string {
+  const parts = wifiMac.split(':');
+  const last = (parseInt(parts[MAC_LENGTH - 1], 16) + BLE_ADDRESS_OFFSET) & 0xff;
+  parts[MAC_LENGTH - 1] = last.toString(16).padStart(2, '0').toUpperCase();
+  return parts.join(':');
+}
+
+/** The 27-byte manufacturer record: MAC, serial number (ASCII, space-padded), role id big-endian. */
+export function manufacturerRecord(wifiMac: string, serialNumber: string, roleId: number): Uint8Array {
+  const record = new Uint8Array(MANUFACTURER_RECORD_LENGTH).fill(0x20, MAC_LENGTH, MAC_LENGTH + SERIAL_LENGTH);
+  wifiMac.split(':').forEach((part, i) => (record[i] = parseInt(part, 16)));
+  for (let i = 0; i < serialNumber.length; i++) record[MAC_LENGTH + i] = serialNumber.charCodeAt(i);
+  record[MAC_LENGTH + SERIAL_LENGTH] = roleId >> 8;
+  record[MAC_LENGTH + SERIAL_LENGTH + 1] = roleId & 0xff;
+  return record;
+}
+
+const RW = { read: false, write: true, writeWithoutResponse: false, notify: false, indicate: false };
+const NOTIFY = { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false };
+const READ = { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false };
+
+const TOY_SERVICES: readonly GattServiceInfo[] = [
+  { uuid: GAP_SERVICE_UUID, characteristics: [{ uuid: DEVICE_NAME_UUID, properties: READ }] },
+  {
+    uuid: BLUFI_SERVICE_UUID,
+    characteristics: [
+      { uuid: BLUFI_WRITE_UUID, properties: RW },
+      { uuid: BLUFI_NOTIFY_UUID, properties: NOTIFY },
+    ],
+  },
+];
+
+/** Fault knobs for tests; the one-shot ones apply to the next matching event only. */
+export class ToyKnobs {
+  /** @internal */ readonly _faults: BlufiFaults = noFaults();
+  /** @internal */ _hangNextWrite = false;
+  /** @internal */ _refuseLink = false;
+  /** @internal */ _outOfRange = false;
+  /** @internal */ _pushFailureReport = false;
+  /** @internal */ _neverReportConnection = false;
+
+  constructor(private readonly _toy: VirtualToy) {}
+
+  /** The next acknowledgement is never sent (the frame is still acted on). */
+  dropNextAck(): void {
+    this._faults.dropNextAck = true;
+  }
+
+  /** The next acknowledgement, and all that the toy sends after it, leave `ms` later. */
+  delayNextAck(ms: number): void {
+    this._faults.nextAckDelayMs = ms;
+  }
+
+  /** The next data frame the toy sends carries the checksum bit with a wrong checksum. */
+  corruptNextChecksum(): void {
+    this._faults.corruptNextChecksum = true;
+  }
+
+  /** The next Wi-Fi list goes out before the acknowledgement of its request. */
+  sendWifiListBeforeAck(): void {
+    this._faults.wifiListBeforeAck = true;
+  }
+
+  /** A failed join pushes its report at once instead of waiting for a status request. */
+  pushFailureReport(on = true): void {
+    this._pushFailureReport = on;
+  }
+
+  /** Connection attempts are refused. */
+  refuseLink(on = true): void {
+    this._refuseLink = on;
+  }
+
+  /** Ends the BLE link now, as a supervision time-out would. */
+  dropLink(): void {
+    this._toy._dropLink('link lost');
+  }
+
+  /** The toy is neither heard nor reachable; an open link is lost. */
+  goOutOfRange(on = true): void {
+    this._outOfRange = on;
+    if (on) this._toy._dropLink('out of range');
+  }
+
+  /** The next write on the BluFi characteristic never completes and is not delivered. */
+  hangNextWrite(): void {
+    this._hangNextWrite = true;
+  }
+
+  /** Joins never end: no report is pushed and status requests answer "connecting". */
+  neverReportConnection(on = true): void {
+    this._neverReportConnection = on;
+  }
+}
+
+/** One virtual toy: its advertisement, its GATT service, the BluFi device side and its Wi-Fi. */
+export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
+  readonly wifiMac: string;
+  readonly bleAddress: string;
+  readonly serialNumber: string;
+  readonly roleId: number;
+  readonly name: string;
+  readonly version: readonly [number, number];
+  readonly knobs: ToyKnobs;
+  /** Every frame the toy accepted, across links, in order. */
+  readonly received: ReceivedFrame[] = [];
+  readonly station: WifiStation;
+  private readonly _options: VirtualToyOptions;
+  private _link: PeripheralLink | undefined;
+  private _peer: BlufiPeer | undefined;
+  private readonly _joinListeners = new Set<(phase: 'connected' | 'failed') => void>();
+  /** Radio silence while rebooting. */
+  private _offline = false;
+
+  constructor(options: VirtualToyOptions) {
+    const wifiMac = options.wifiMac.toUpperCase();
+    if (!MAC_PATTERN.test(wifiMac)) throw new Error(`invalid Wi-Fi MAC ${options.wifiMac}`);
+    if (options.serialNumber.length > SERIAL_LENGTH || !/^[\x20-\x7e]*$/.test(options.serialNumber)) {
+      throw new Error(`serial number must be at most ${SERIAL_LENGTH} ASCII characters`);
+    }
+    if (!Number.isInteger(options.roleId) || options.roleId < 0 || options.roleId > MAX_ROLE_ID) {
+      throw new Error(`role id must be 0..${MAX_ROLE_ID}`);
+    }
+    this._options = options;
+    this.wifiMac = wifiMac;
+    this.bleAddress = bleAddressFor(wifiMac);
+    this.serialNumber = options.serialNumber;
+    this.roleId = options.roleId;
+    this.name = options.name;
+    this.version = options.version ?? DEFAULT_VERSION;
+    this.knobs = new ToyKnobs(this);
+    this.station = new WifiStation({
+      networks: options.networks,
+      joinDelayMs: options.joinDelayMs,
+      failDelayMs: options.failDelayMs,
+      neverEnds: () => this.knobs._neverReportConnection,
+      onJoinEnded: (phase) => this._onJoinEnded(phase),
+    });
+  }
+
+  get inRange(): boolean {
+    return !this.knobs._outOfRange && !this._offline;
+  }
+
+  get isLinked(): boolean {
+    return this._link !== undefined;
+  }
+
+  /** Error codes the toy reported on its current link. */
+  get errorsReported(): readonly number[] {
+    return this._peer?.errorsReported ?? [];
+  }
+
+  /** Called when a join ends, either way. */
+  onJoinEnded(listener: (phase: 'connected' | 'failed') => void): () => void {
+    this._joinListeners.add(listener);
+    return () => this._joinListeners.delete(listener);
+  }
+
+  advertisement(): RadioAdvertisement | undefined {
+    // Like the stock firmware, it stops advertising while a phone is linked.
+    if (!this.inRange || this._link) return undefined;
+    const drift = this._options.rssiDrift ?? DEFAULT_RSSI_DRIFT;
+    const rssi = this._options.rssi + Math.round((Math.random() * 2 - 1) * drift);
+    const advertiseRecord = this._options.advertiseRecord ?? true;
+    return {
+      address: this.bleAddress,
+      name: this.name,
+      rssi,
+      manufacturerData: advertiseRecord
+        ? [{ companyId: TOY_COMPANY_ID, data: manufacturerRecord(this.wifiMac, this.serialNumber, this.roleId) }]
+        : [],
+      serviceUuids: [BLUFI_SERVICE_UUID],
+    };
+  }
+
+  openLink(link: PeripheralLink): PeripheralSession {
+    if (this.knobs._refuseLink) throw new Error('connection refused by the device');
+    if (!this.inRange) throw new Error('device out of range');
+    if (this._link) throw new Error('device busy with another link');
+    this._link = link;
+    const peer = new BlufiPeer(
+      this,
+      this.knobs._faults,
+      (bytes) => link.notify(BLUFI_SERVICE_UUID, BLUFI_NOTIFY_UUID, bytes),
+      () => link.mtu,
+      this.received,
+    );
+    this._peer = peer;
+    this.log('BLE link up');
+    return {
+      services: TOY_SERVICES,
+      maxMtu: TOY_MAX_MTU,
+      write: (service, characteristic, value) => {
+        if (!sameUuid(service, BLUFI_SERVICE_UUID) || !sameUuid(characteristic, BLUFI_WRITE_UUID)) return;
+        if (this.knobs._hangNextWrite) {
+          this.knobs._hangNextWrite = false;
+          this.log('write left hanging');
+          return new Promise<void>(() => {});
+        }
+        // The write completes first; the firmware task handles the frame afterwards.
+        queueMicrotask(() => {
+          if (this._peer === peer) peer.receive(value);
+        });
+      },
+      closed: (reason) => {
+        if (this._peer !== peer) return;
+        peer.close();
+        this._peer = undefined;
+        this._link = undefined;
+        this.log(`BLE link down (${reason})`);
+      },
+    };
+  }
+
+  /** @internal */
+  _dropLink(reason: string): void {
+    this._link?.drop(reason);
+  }
+
+  /** @internal Radio silence for a while (a reboot); the BLE link is lost. */
+  _setOffline(offline: boolean): void {
+    this._offline = offline;
+    if (offline) this._dropLink('device restarting');
+  }
+
+  dispose(): void {
+    this.station.dispose();
+    this._dropLink('device off');
+  }
+
+  // BlufiDeviceHost
+
+  setOpMode(mode: number): void {
+    this.station.opMode = mode;
+  }
+
+  setStationSsid(ssid: Uint8Array): void {
+    this.station.setSsid(ssid);
+  }
+
+  setStationPassword(password: Uint8Array): void {
+    this.station.setPassword(password);
+  }
+
+  setStationBssid(_bssid: Uint8Array): void {
+    // Joins go by SSID; a BSSID from the phone is accepted and not needed.
+  }
+
+  connectStation(): void {
+    this.station.connect();
+  }
+
+  disconnectStation(): void {
+    this.station.disconnect();
+  }
+
+  connectionReport(): Uint8Array {
+    return this.station.report();
+  }
+
+  wifiList(): Uint8Array {
+    return this.station.scanList();
+  }
+
+  closeLink(): void {
+    this._dropLink('closed at the phone’s request');
+  }
+
+  log(line: string): void {
+    this._options.log?.(`[${this.name} ${this.wifiMac}] ${line}`);
+  }
+
+  private _onJoinEnded(phase: 'connected' | 'failed'): void {
+    this.log(phase === 'connected' ? `joined ${this.station.network?.ssid}` : 'join failed');
+    // Stock firmware reports only a success by itself; some firmware pushes failures too.
+    if (phase === 'connected' || this.knobs._pushFailureReport) this._peer?.pushConnectionReport();
+    for (const listener of this._joinListeners) listener(phase);
+  }
+}

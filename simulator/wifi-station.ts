@@ -1,0 +1,166 @@
+import { DataSubtype, StationState, WifiOpMode } from './blufi-wire';
+
+/** A Wi-Fi network that the virtual toys can see. An empty password is an open network. */
+export interface VirtualNetwork {
+  readonly ssid: string;
+  readonly password: string;
+  readonly rssi: number;
+  /** Defaults to an address derived from the SSID. */
+  readonly bssid?: string;
+}
+
+/** Why a join ended, as the Wi-Fi driver reports it. */
+export enum JoinEndReason {
+  /** The handshake never completed: the password is wrong. */
+  HandshakeTimeout = 15,
+  NoApFound = 201,
+  /** No join was ever tried. */
+  None = 255,
+}
+
+/** The RSSI the report carries when there is none to report. */
+export const NO_RSSI = -128;
+/** Connection attempts the station makes before it gives up. */
+export const MAX_CONNECTION_RETRY = 5;
+
+export type StationPhase = 'idle' | 'connecting' | 'connected' | 'failed';
+
+export interface StationOptions {
+  readonly networks: readonly VirtualNetwork[];
+  readonly joinDelayMs: number;
+  /** How long the failing retries take; defaults to the join delay. */
+  readonly failDelayMs?: number;
+  /** Called when a join ends, either way. */
+  readonly onJoinEnded: (phase: 'connected' | 'failed') => void;
+  /** A join that never ends (a fault knob). */
+  readonly neverEnds: () => boolean;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: false });
+const encoder = new TextEncoder();
+
+/** The toy's Wi-Fi station: what the phone configured, and how the last join went. */
+export class WifiStation {
+  opMode: number = WifiOpMode.Station;
+  private _ssid: Uint8Array | undefined;
+  private _password: Uint8Array = new Uint8Array(0);
+  private _phase: StationPhase = 'idle';
+  private _network: VirtualNetwork | undefined;
+  private _endReason: JoinEndReason = JoinEndReason.None;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly _options: StationOptions) {}
+
+  get phase(): StationPhase {
+    return this._phase;
+  }
+
+  /** The network joined, while connected. */
+  get network(): VirtualNetwork | undefined {
+    return this._phase === 'connected' ? this._network : undefined;
+  }
+
+  setSsid(ssid: Uint8Array): void {
+    this._ssid = new Uint8Array(ssid);
+  }
+
+  setPassword(password: Uint8Array): void {
+    this._password = new Uint8Array(password);
+  }
+
+  /** Starts a join with what was configured; an earlier join in progress is abandoned. */
+  connect(): void {
+    this._cancelTimer();
+    this._phase = 'connecting';
+    const ssid = this._ssid ? decoder.decode(this._ssid) : undefined;
+    const network = this._options.networks.find((n) => n.ssid === ssid);
+    this._network = network;
+    if (this._options.neverEnds()) return;
+    const password = decoder.decode(this._password);
+    const accepted = network !== undefined && (network.password === '' || network.password === password);
+    const delay = accepted ? this._options.joinDelayMs : (this._options.failDelayMs ?? this._options.joinDelayMs);
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      if (accepted) {
+        this._phase = 'connected';
+        this._endReason = JoinEndReason.None;
+      } else {
+        this._phase = 'failed';
+        this._endReason = network ? JoinEndReason.HandshakeTimeout : JoinEndReason.NoApFound;
+      }
+      this._options.onJoinEnded(this._phase);
+    }, delay);
+  }
+
+  disconnect(): void {
+    this._cancelTimer();
+    this._phase = 'idle';
+    this._network = undefined;
+    this._endReason = JoinEndReason.None;
+  }
+
+  dispose(): void {
+    this._cancelTimer();
+  }
+
+  /** Content of the connection report: op mode, station state, soft-AP station count, then items. */
+  report(): Uint8Array {
+    const items: number[] = [];
+    const item = (type: DataSubtype, value: readonly number[]) => items.push(type, value.length, ...value);
+    let state: StationState;
+    switch (this._phase) {
+      case 'connected': {
+        state = StationState.Connected;
+        const network = this._network!;
+        item(DataSubtype.StaBssid, macBytes(network.bssid ?? bssidFor(network.ssid)));
+        item(DataSubtype.StaSsid, [...encoder.encode(network.ssid)]);
+        break;
+      }
+      case 'connecting':
+        state = StationState.Connecting;
+        item(DataSubtype.StaMaxConnectionRetry, [MAX_CONNECTION_RETRY]);
+        break;
+      case 'failed':
+        state = StationState.Failed;
+        item(DataSubtype.StaConnectionEndReason, [this._endReason]);
+        item(DataSubtype.StaConnectionRssi, [int8(this._network?.rssi ?? NO_RSSI)]);
+        break;
+      default:
+        state = StationState.Failed;
+        item(DataSubtype.StaConnectionEndReason, [JoinEndReason.None]);
+        item(DataSubtype.StaConnectionRssi, [int8(NO_RSSI)]);
+    }
+    return Uint8Array.from([this.opMode, state, 0, ...items]);
+  }
+
+  /** The scan list: per network a length byte (SSID bytes + 1), the RSSI, the SSID. */
+  scanList(): Uint8Array {
+    const out: number[] = [];
+    for (const network of this._options.networks) {
+      const ssid = encoder.encode(network.ssid);
+      out.push(ssid.length + 1, int8(network.rssi), ...ssid);
+    }
+    return Uint8Array.from(out);
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+function int8(value: number): number {
+  return Math.max(-128, Math.min(127, Math.round(value))) & 0xff;
+}
+
+export function macBytes(mac: string): number[] {
+  return mac.split(':').map((part) => parseInt(part, 16));
+}
+
+/** A stable, locally administered BSSID for a network that names none. */
+export function bssidFor(ssid: string): string {
+  let hash = 0x811c9dc5;
+  for (const byte of encoder.encode(ssid)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  const bytes = [0x02, 0x1a, (hash >>> 24) & 0xff, (hash >>> 16) & 0xff, (hash >>> 8) & 0xff, hash & 0xff];
+  return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
