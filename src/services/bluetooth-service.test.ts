@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InProcessRadio } from '../../simulator/radio';
+import type { RadioAdvertisement, VirtualPeripheral } from '../../simulator/radio-types';
+import { VirtualToy } from '../../simulator/virtual-toy';
+import type { BleAdapterState, BleCentral, BleDevice, BleScanResult } from '../platform/ble/ble-central';
+import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
+import { AppPermission, FakePermissionGate } from '../platform/permissions/permissions';
+import { LogUtils } from '../utils/log-utils';
+import { BluetoothService, SCAN_DURATION_MS } from './bluetooth-service';
+import { DEFAULT_TOY } from '../blufi/testing/toy-rig';
+
+const service = new BluetoothService({} as BleCentral, new FakePermissionGate());
+
+function record(mac: number[], serial: string, roleHigh: number, roleLow: number, length = 27): Uint8Array {
+  const bytes = new Uint8Array(length).fill(0x20, 6, 25);
+  bytes.set(mac, 0);
+  for (let i = 0; i < serial.length && 6 + i < length; i++) bytes[6 + i] = serial.charCodeAt(i);
+  if (length > 26) {
+    bytes[25] = roleHigh;
+    bytes[26] = roleLow;
+  }
+  return bytes;
+}
+
+const MAC = [0xa0, 0xb1, 0xc2, 0xd3, 0xe4, 0x10];
+const SERIAL = 'AB123456CD1EF200001';
+
+describe('parseManufacturerData', () => {
+  it.each([
+    { name: 'a well-formed record', data: new Map([[0xffff, record(MAC, SERIAL, 0x03, 0xe9)]]), expected: ['A0:B1:C2:D3:E4:10', SERIAL, '03E9', 1001] },
+    { name: 'a short serial padded with spaces', data: new Map([[0xffff, record(MAC, 'AB123456CD1EF2000  ', 0, 1)]]), expected: ['A0:B1:C2:D3:E4:10', 'AB123456CD1EF2000', '0001', 1] },
+    { name: 'lower-case serial letters', data: new Map([[0xffff, record(MAC, 'ab123456cd1ef200001', 0xff, 0xff)]]), expected: ['A0:B1:C2:D3:E4:10', SERIAL, 'FFFF', 65535] },
+    { name: 'a serial that breaks the pattern', data: new Map([[0xffff, record(MAC, 'hello toy', 0, 0)]]), expected: ['A0:B1:C2:D3:E4:10', 'HELLO TOY', '0000', 0] },
+    { name: 'the toy record after another company', data: new Map([[0x004c, record([1, 2, 3, 4, 5, 6], 'X', 0, 2)], [0xffff, record(MAC, SERIAL, 0, 7)]]), expected: ['A0:B1:C2:D3:E4:10', SERIAL, '0007', 7] },
+    { name: '26 bytes', data: new Map([[0xffff, record(MAC, SERIAL, 0, 1, 26)]]), expected: null },
+    { name: '28 bytes', data: new Map([[0xffff, record(MAC, SERIAL, 0, 1, 28)]]), expected: null },
+    { name: '27 bytes under another company', data: new Map([[0x00ff, record(MAC, SERIAL, 0, 1)]]), expected: null },
+    { name: 'no manufacturer data', data: new Map<number, Uint8Array>(), expected: null },
+  ])('$name', ({ data, expected }) => {
+    const payload = service.parseManufacturerData(data);
+    expect(payload && [payload.wifiMac, payload.serialNum, payload.roleIdHex, payload.roleIdInt]).toEqual(expected);
+  });
+});
+
+describe('isToyScanResult', () => {
+  const result = (platformName: string): BleScanResult => ({
+    device: { remoteId: 'AA:BB:CC:DD:EE:FF', platformName },
+    rssi: -50,
+    advName: platformName,
+    manufacturerData: new Map(),
+    serviceUuids: [],
+  });
+  it.each([
+    ['ESP32-Board', true],
+    ['my eSp32', true],
+    ['BLUFI_DEVICE', true],
+    ['xiaozhi-01', true],
+    ['unknown', false],
+    ['', false],
+    ['Headphones', false],
+  ])('name %j without a record gives %s', (name, expected) => {
+    expect(service.isToyScanResult(result(name), null)).toBe(expected);
+  });
+
+  it('takes any device with a decoded record as a toy', () => {
+    const payload = service.parseManufacturerData(new Map([[0xffff, record(MAC, SERIAL, 0, 1)]]));
+    expect(service.isToyScanResult(result('Headphones'), payload)).toBe(true);
+  });
+});
+
+/** A BLE device that is not a toy: another company's 27-byte record, an ordinary name. */
+class Headphones implements VirtualPeripheral {
+  readonly bleAddress = '11:22:33:44:55:66';
+  readonly inRange = true;
+  advertisement(): RadioAdvertisement {
+    return { address: this.bleAddress, name: 'Headphones', rssi: -60, manufacturerData: [{ companyId: 0x004c, data: new Uint8Array(27) }], serviceUuids: [] };
+  }
+  openLink(): never {
+    throw new Error('not connectable');
+  }
+}
+
+describe('BluetoothService scanning a toy farm', () => {
+  let radio: InProcessRadio;
+  let central: SimulatedBleCentral;
+  let permissions: FakePermissionGate;
+  let scanner: BluetoothService;
+  let toys: VirtualToy[];
+  let announced: BleDevice[];
+
+  function farm(adapter: BleAdapterState = 'on'): void {
+    radio = new InProcessRadio({ latencyMs: 0 });
+    toys = Array.from({ length: 7 }, (_, i) =>
+      new VirtualToy({ ...DEFAULT_TOY, wifiMac: `A0:B1:C2:D3:E4:${(0x10 + 4 * i).toString(16).toUpperCase()}`, name: `Toy-${i}`, roleId: 1000 + i }),
+    );
+    toys.push(new VirtualToy({ ...DEFAULT_TOY, wifiMac: 'A0:B1:C2:D3:E5:00', name: 'BluFi-NameOnly', advertiseRecord: false }));
+    toys.forEach((toy) => radio.add(toy));
+    radio.add(new Headphones());
+    central = new SimulatedBleCentral(radio.transport(), { adapterState: adapter });
+    permissions = new FakePermissionGate();
+    scanner = new BluetoothService(central, permissions);
+    announced = [];
+    scanner.newDeviceStream.listen((device) => announced.push(device));
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    farm();
+  });
+  afterEach(async () => {
+    await scanner.stopScan();
+    toys.forEach((toy) => toy.dispose());
+    vi.useRealTimers();
+  });
+
+  it('announces every toy once per scan, however often it is heard, and never the headphones', async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const expected = toys.map((toy) => toy.bleAddress).sort();
+    expect(announced.map((d) => d.remoteId).sort()).toEqual(expected);
+
+    await scanner.stopScan();
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(announced.length).toBe(2 * toys.length);
+    expect(scanner.foundDevices.map((d) => d.remoteId).sort()).toEqual(expected);
+  });
+
+  it('stops by itself after 30 s and keeps the found list', async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 100);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([scanner.isScanning, central.isScanning(), scanner.foundDevices.length]).toEqual([false, false, toys.length]);
+  });
+
+  it('ignores a second start while scanning: the list stays and no second timer runs', async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await scanner.startScan();
+    expect(scanner.foundDevices.length).toBe(toys.length);
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(scanner.isScanning).toBe(false);
+    expect(announced.length).toBe(toys.length);
+  });
+
+  it('does not let the timer of a stopped scan stop the next one', async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await scanner.stopScan();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 10_000);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_100);
+    expect(scanner.isScanning).toBe(false);
+  });
+
+  it.each([
+    { denied: AppPermission.bluetooth, asked: 1 },
+    { denied: AppPermission.bluetoothScan, asked: 2 },
+    { denied: AppPermission.bluetoothConnect, asked: 3 },
+    { denied: AppPermission.location, asked: 4 },
+  ])('stops the permission walk at a denied $denied and starts no scan', async ({ denied, asked }) => {
+    for (const p of Object.values(AppPermission)) permissions.statuses.set(p, 'denied');
+    permissions.answers.set(denied, 'denied');
+    await scanner.startScan();
+    const order = [AppPermission.bluetooth, AppPermission.bluetoothScan, AppPermission.bluetoothConnect, AppPermission.location];
+    expect(permissions.calls).toEqual(order.slice(0, asked).flatMap((p) => [`status:${p}`, `request:${p}`]));
+    expect([scanner.isScanning, central.isScanning()]).toEqual([false, false]);
+  });
+
+  it.each([
+    { adapter: 'off' as const, scans: true },
+    { adapter: 'unauthorized' as const, scans: false },
+    { adapter: 'unsupported' as const, scans: false },
+  ])('with the adapter $adapter, scanning is $scans', async ({ adapter, scans }) => {
+    farm(adapter);
+    await scanner.startScan();
+    expect([scanner.isScanning, central.isScanning()]).toEqual([scans, scans]);
+  });
+
+  it('logs a failing stop and stays in the scanning state', async () => {
+    const lines: string[] = [];
+    LogUtils.setSink((_level, message) => lines.push(message));
+    await scanner.startScan();
+    const stop = vi.spyOn(central, 'stopScan').mockRejectedValueOnce(new Error('stack busy'));
+    await scanner.stopScan();
+    LogUtils.setSink(null);
+    expect([scanner.isScanning, lines.filter((l) => l.startsWith('停止扫描失败: '))]).toEqual([true, ['停止扫描失败: stack busy']]);
+    stop.mockRestore();
+  });
+});
+
+describe('BluetoothService plain connections', () => {
+  let radio: InProcessRadio;
+  let toy: VirtualToy;
+  let scanner: BluetoothService;
+  let central: SimulatedBleCentral;
+  let device: BleDevice;
+  let lines: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    radio = new InProcessRadio({ latencyMs: 0 });
+    toy = new VirtualToy(DEFAULT_TOY);
+    radio.add(toy);
+    central = new SimulatedBleCentral(radio.transport());
+    scanner = new BluetoothService(central, new FakePermissionGate());
+    device = { remoteId: toy.bleAddress, platformName: toy.name };
+    lines = [];
+    LogUtils.setSink((_level, message) => lines.push(message));
+  });
+  afterEach(() => {
+    toy.dispose();
+    LogUtils.setSink(null);
+    vi.useRealTimers();
+  });
+
+  it('connects, answers yes again while connected, and disconnects', async () => {
+    expect(await scanner.connectDevice(device)).toBe(true);
+    expect(await scanner.connectDevice(device)).toBe(true);
+    await scanner.disconnectDevice(device);
+    expect([central.isConnected(device), toy.isLinked]).toEqual([false, false]);
+  });
+
+  it.each([
+    { name: 'a refused link', arm: () => toy.knobs.refuseLink() },
+    { name: 'a toy out of range (10 s limit)', arm: () => toy.knobs.goOutOfRange() },
+  ])('answers no to $name and logs it', async ({ arm }) => {
+    arm();
+    const pending = scanner.connectDevice(device);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(await pending).toBe(false);
+    expect(lines.filter((l) => l.startsWith('连接设备失败: ')).length).toBe(1);
+  });
+});
