@@ -3,9 +3,12 @@ import websocket from '@fastify/websocket';
 import { makeRequireUser, registerAuthRoutes } from './auth-routes';
 import { CodeIssuer } from './code-issuer';
 import type { AppContext } from './context';
-import { MEMORY_DB, openDatabase } from './database';
+import { MEMORY_DB, openDatabase, type Db } from './database';
 import { DeviceHub } from './device-hub';
 import { registerDeviceChannel } from './device-channel';
+import { makeChatStore, registerChatRoutes } from './chat-routes';
+import { registerRobotRoutes } from './robot-routes';
+import { registerAgentRoutes } from './agent-routes';
 import { HttpError, HTTP_BAD_REQUEST, HTTP_NOT_FOUND } from './http-error';
 import { toJson } from './json-serializer';
 import type { ServerSettings } from './settings';
@@ -31,6 +34,13 @@ export const REDACTED_LOG_PATHS = [
   'verifyCode',
   'deviceKey',
 ];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for tests and the bench to prepare data directly. */
+    sqlite: Db;
+  }
+}
 
 /** Rejects keys that would reach an object's prototype. */
 function safeReviver(key: string, value: unknown): unknown {
@@ -68,13 +78,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     requireUser: makeRequireUser(db, () => settings.clock.now()),
     hub: undefined as unknown as DeviceHub,
   };
+  const storeChatMessage = makeChatStore(db, ids);
   ctx.hub = new DeviceHub({
     timeoutMs: settings.relayTimeoutMs,
     onSeen: ctx.markSeen,
-    onChatMessage: () => undefined,
+    onChatMessage: (mac, message) => {
+      if (!storeChatMessage(mac, message)) app.log.info({ mac }, 'chat message of an unbound toy dropped');
+    },
     onBadFrame: (mac, reason) => app.log.warn({ mac, reason }, 'bad device frame'),
   });
 
+  app.decorate('sqlite', db);
   if (!settings.deviceKey) app.log.warn('no device key is set: the device channel refuses every toy');
 
   app.setReplySerializer((payload) => toJson(payload));
@@ -110,6 +124,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     async (api) => {
       registerAuthRoutes(api, ctx, codes);
       registerDeviceChannel(api, ctx);
+      registerRobotRoutes(api, ctx);
+      registerChatRoutes(api, ctx);
+      registerAgentRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -42,11 +42,19 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
       close: (code, reason) => socket.close(code, reason),
     });
     request.log.info({ mac }, 'device connected');
-    const refresh = setInterval(() => ctx.markSeen(mac), PRESENCE_REFRESH_MS);
+    const refresh = setInterval(() => guarded(() => ctx.markSeen(mac)), PRESENCE_REFRESH_MS);
     refresh.unref();
+    // A failure while handling one frame must not take the process down with it.
+    const guarded = (work: () => void) => {
+      try {
+        work();
+      } catch (error) {
+        request.log.error({ mac, err: error }, 'device frame handling failed');
+      }
+    };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      handlers.onFrame(data.toString());
+      guarded(() => handlers.onFrame(data.toString()));
     });
     socket.on('close', () => {
       clearInterval(refresh);

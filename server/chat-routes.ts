@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
+import type { Db } from './database';
+import type { ChatMessageReport } from './device-hub';
+import { MAX_SESSION_ID_LENGTH } from './device-hub';
+import { notFound } from './http-error';
+import type { SnowflakeIds } from './snowflake';
+
+/** chat_type values: who said it. */
+export enum ChatType {
+  User = 1,
+  Assistant = 2,
+}
+
+/** Stores the toy's chat notifications; a toy that nobody has bound has no history to keep. */
+export function makeChatStore(db: Db, ids: SnowflakeIds) {
+  const robotByMac = db.prepare('SELECT id FROM robots WHERE mac_address = ?');
+  const findSession = db.prepare('SELECT id FROM chat_sessions WHERE robot_id = ? AND session_key = ?');
+  const insertSession = db.prepare('INSERT INTO chat_sessions (id, robot_id, session_key, created_at) VALUES (?, ?, ?, ?)');
+  const insertMessage = db.prepare('INSERT INTO chat_messages (session_id, chat_type, content, created_at) VALUES (?, ?, ?, ?)');
+  return db.transaction((mac: string, message: ChatMessageReport): boolean => {
+    const robot = robotByMac.get(mac) as { id: bigint } | undefined;
+    if (!robot) return false;
+    let session = findSession.get(robot.id, message.sessionId) as { id: bigint } | undefined;
+    if (!session) {
+      session = { id: ids.next() };
+      insertSession.run(session.id, robot.id, message.sessionId, message.createdAt);
+    }
+    const chatType = message.role === 'user' ? ChatType.User : ChatType.Assistant;
+    insertMessage.run(session.id, chatType, message.content, message.createdAt);
+    return true;
+  });
+}
+
+const SESSION_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: MAX_SESSION_ID_LENGTH } as const;
+
+export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  const ownRobot = db.prepare('SELECT id FROM robots WHERE id = ? AND user_id = ?');
+  const sessionsOfRobot = db.prepare(
+    `SELECT s.session_key AS sessionId, COUNT(m.id) AS count, MAX(m.created_at) AS maxCreatedAt
+     FROM chat_sessions s JOIN chat_messages m ON m.session_id = s.id
+     WHERE s.robot_id = ? GROUP BY s.id ORDER BY maxCreatedAt DESC, s.id DESC`,
+  );
+  const countSessionMessages = db.prepare(
+    `SELECT COUNT(*) AS n FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+     JOIN robots r ON r.id = s.robot_id WHERE s.session_key = ? AND r.user_id = ?`,
+  );
+  const sessionMessages = db.prepare(
+    `SELECT m.id, s.robot_id AS robotId, s.session_key AS sessionId, m.chat_type AS chatType, m.content,
+       m.created_at AS createdAt
+     FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id JOIN robots r ON r.id = s.robot_id
+     WHERE s.session_key = ? AND r.user_id = ? ORDER BY m.created_at, m.id LIMIT ? OFFSET ?`,
+  );
+  const deleteSession = db.prepare('DELETE FROM chat_sessions WHERE robot_id = ? AND session_key = ?');
+
+  api.get<{ Querystring: { robot_id: string } }>(
+    '/robot/chatGroupHistory',
+    {
+      preHandler: ctx.requireUser,
+      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
+    },
+    async (request) => {
+      const robotId = parseId(request.query.robot_id);
+      if (!ownRobot.get(robotId, request.userId)) throw notFound('设备不存在');
+      return ok(sessionsOfRobot.all(robotId));
+    },
+  );
+
+  api.get<{ Querystring: { session_id: string; page: number; limit: number } }>(
+    '/robot/chatSessionHistory',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['session_id'],
+          properties: { session_id: SESSION_ID_SCHEMA, ...PAGE_QUERY_PROPERTIES },
+        },
+      },
+    },
+    async (request) => {
+      const { session_id: sessionId } = request.query;
+      const total = (countSessionMessages.get(sessionId, request.userId) as { n: bigint }).n;
+      if (total === 0n) throw notFound('会话不存在');
+      const { limit, offset, page } = pageWindow(request.query.page, request.query.limit);
+      const rows = (sessionMessages.all(sessionId, request.userId, limit, offset) as Array<Record<string, unknown>>).map(
+        (row) => ({ ...row, audioUrl: null, updatedAt: row.createdAt }),
+      );
+      return { code: 0, msg: 'success', total, pageNum: page, pageSize: limit, rows };
+    },
+  );
+
+  api.delete<{ Querystring: { robot_id: string; session_id: string } }>(
+    '/robot/deleteChat',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['robot_id', 'session_id'],
+          properties: { robot_id: ID_TEXT_SCHEMA, session_id: SESSION_ID_SCHEMA },
+        },
+      },
+    },
+    async (request) => {
+      const robotId = parseId(request.query.robot_id);
+      if (!ownRobot.get(robotId, request.userId)) throw notFound('设备不存在');
+      // Messages go with their session (ON DELETE CASCADE).
+      if (deleteSession.run(robotId, request.query.session_id).changes === 0) throw notFound('会话不存在');
+      return ok(null, '删除成功');
+    },
+  );
+}
