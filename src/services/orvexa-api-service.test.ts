@@ -298,42 +298,45 @@ describe('auth and user operations', () => {
     expect(result.message).toBe(message);
   });
 
-  it.each<[string, JsonValue, string | null]>([
+  it.each<[string, JsonValue, string]>([
     ['"userId"', { data: { token: TOKEN, userId: 5 } }, '5'],
     ['"user_id" when "userId" is missing', { data: { token: TOKEN, user_id: 6 } }, '6'],
     ['"user_id" when "userId" is null', { data: { token: TOKEN, userId: null, user_id: 7 } }, '7'],
-    ['no token', { data: { userId: 5 } }, null],
-    ['a token that is not a text', { data: { token: 12, userId: 5 } }, null],
-    ['no user id', { data: { token: TOKEN } }, null],
-    ['a payload that is not an object', { data: [TOKEN] }, null],
-  ])('login answer with %s', async (_name, body, userId) => {
+  ])('accepts a login answer with %s and saves its token', async (_name, body, userId) => {
     server.on('POST', '/auth/login', { body });
-    const api = client();
-    const call = api.login(new LoginRequest('1', CODE));
-    if (userId === null) {
-      expect(await rejection(call)).toBeInstanceOf(JsonFormatError);
-      expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
-    } else {
-      expect((await call).userId).toBe(userId);
-      expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
-    }
+    expect((await client().login(new LoginRequest('1', CODE))).userId).toBe(userId);
+    expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
   });
 
-  it.each<[string, JsonValue, string | null, string]>([
+  it.each<[string, JsonValue]>([
+    ['no token', { data: { userId: 5 } }],
+    ['a token that is not a text', { data: { token: 12, userId: 5 } }],
+    ['no user id', { data: { token: TOKEN } }],
+    ['a user id given as text', { data: { token: TOKEN, userId: '5' } }],
+    ['a payload that is not an object', { data: [TOKEN] }],
+  ])('rejects a login answer with %s and saves no token', async (_name, body) => {
+    server.on('POST', '/auth/login', { body });
+    expect(await rejection(client().login(new LoginRequest('1', CODE)))).toBeInstanceOf(JsonFormatError);
+    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
+  });
+
+  it.each<[string, JsonValue, string, string]>([
     ['"userId" before "id"', { userId: 5, id: 9, username: 'a' }, '5', 'a'],
     ['"id" alone', { id: 9, username: 'a' }, '9', 'a'],
     ['a null username as empty', { id: 9, username: null }, '9', ''],
-    ['no id at all', { username: 'a' }, null, ''],
-    ['an id given as text', { id: '9' }, null, ''],
-  ])('user answer with %s', async (_name, data, id, username) => {
+  ])('reads a user answer with %s', async (_name, data, id, username) => {
     server.on('GET', '/common/userInfo', { body: { data } });
-    const call = client().getUserInfo();
-    if (id === null) {
-      expect(await rejection(call)).toBeInstanceOf(JsonFormatError);
-    } else {
-      const user = await call;
-      expect([user.id, user.username]).toEqual([id, username]);
-    }
+    const user = await client().getUserInfo();
+    expect([user.id, user.username]).toEqual([id, username]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['no id at all', { username: 'a' }],
+    ['an id given as text', { id: '9' }],
+    ['a username that is not a text', { id: 9, username: 5 }],
+  ])('rejects a user answer with %s', async (_name, data) => {
+    server.on('GET', '/common/userInfo', { body: { data } });
+    expect(await rejection(client().getUserInfo())).toBeInstanceOf(JsonFormatError);
   });
 
   it.each<[string, { status?: number; body?: unknown; contentType?: string }, string]>([
