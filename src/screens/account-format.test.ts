@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { greetingFor, maskPhone } from './account-format';
+
+describe('profile greeting', () => {
+  it.each([
+    ['00:00', 'morning'],
+    ['11:59', 'morning'],
+    ['12:00', 'afternoon'],
+    ['17:59', 'afternoon'],
+    ['18:00', 'evening'],
+    ['23:59', 'evening'],
+  ])('at %s says %s', (time, expected) => {
+    const [hours, minutes] = time.split(':').map(Number);
+    expect(greetingFor(new Date(2026, 0, 29, hours, minutes))).toBe(expected);
+  });
+});
+
+describe('phone mask', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['138123456789', '138****56789'],
+    ['1381234', '1381234'],
+    ['1381234567', '1381234567'],
+    ['', ''],
+  ])('shows %j as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
+  });
+});
