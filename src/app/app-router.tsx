@@ -1,0 +1,86 @@
+import { IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, type ComponentType } from 'react';
+import { matchPath, Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { HardwareBackButton } from './hardware-back-button';
+import { lazyScreen, type LazyScreen } from './lazy-screen';
+import { PageStackHost } from './navigation';
+import { LOGIN_PATH, redirectFor } from './redirect-rule';
+import { useSession } from './root-state';
+import { decodeRouteParams, type RouteParams } from './route-params';
+
+export interface AppRoute {
+  name: string;
+  /** Full path pattern, e.g. "/main/device/:deviceId". */
+  path: string;
+  screen: ComponentType<Record<string, string>> & { preload?: () => Promise<void> };
+}
+
+/** A route row; the screen's props are checked against the path's parameters. */
+export function defineRoute<Path extends string>(
+  name: string,
+  path: Path,
+  screen: ComponentType<RouteParams<Path>> | LazyScreen<RouteParams<Path>>,
+): AppRoute {
+  return { name, path, screen: screen as AppRoute['screen'] };
+}
+
+/*
+ * The route table, top-level paths in order. Register a route together with its screen:
+ *   defineRoute('main-device-detail', '/main/device/:deviceId',
+ *     lazyScreen(() => import('../screens/device-detail-screen').then((m) => m.DeviceDetailScreen))),
+ * The screen receives each path parameter decoded, as a text prop ({ deviceId }).
+ * Screens load lazily so the first frame carries only the login page.
+ */
+export const appRoutes: readonly AppRoute[] = [
+  defineRoute(
+    'login',
+    LOGIN_PATH,
+    lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen)),
+  ),
+  defineRoute(
+    'screen-test',
+    '/screen-test',
+    lazyScreen(() => import('../screens/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
+  ),
+];
+
+/** The route that shows a path, if any. */
+export function findRoute(pathname: string, routes: readonly AppRoute[] = appRoutes): AppRoute | undefined {
+  return routes.find((route) => matchPath({ path: route.path, end: true }, pathname) !== null);
+}
+
+const NotFoundScreen = lazyScreen(() => import('./not-found-screen').then((m) => m.NotFoundScreen));
+
+/** Applies the redirect rule, then shows the route's screen with its decoded parameters. */
+function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
+  const session = useSession();
+  const location = useLocation();
+  const params = useParams();
+  const target = redirectFor(location.pathname, session.currentUser !== null);
+  if (target !== null && target !== location.pathname) return <Navigate to={target} replace />;
+  const Screen = screen;
+  return (
+    <Suspense fallback={null}>
+      <Screen {...decodeRouteParams(params)} />
+    </Suspense>
+  );
+}
+
+/** The app's one router: its route table, redirect rule, pushed pages and hardware back. */
+export function AppRouter() {
+  return (
+    <IonReactRouter>
+      <PageStackHost>
+        <HardwareBackButton />
+        <IonRouterOutlet>
+          {appRoutes.map((route) => (
+            <Route key={route.name} path={route.path} element={<GuardedScreen screen={route.screen} />} />
+          ))}
+          <Route path="/" element={<Navigate to={LOGIN_PATH} replace />} />
+          <Route path="*" element={<GuardedScreen screen={NotFoundScreen} />} />
+        </IonRouterOutlet>
+      </PageStackHost>
+    </IonReactRouter>
+  );
+}

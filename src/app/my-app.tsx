@@ -1,0 +1,51 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { LocaleProvider } from '../providers/locale-provider';
+import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
+import { AppRouter } from './app-router';
+import { CurrentUser, CurrentUserState, Locale, useTexts, type SessionSource } from './root-state';
+
+/** Measures the screen on every root build (and on resize) and publishes the factors to CSS. */
+function useScreenAdaptation(): void {
+  const [metrics, setMetrics] = useState(readScreenMetrics);
+  ScreenUtils.init(metrics);
+  useLayoutEffect(() => ScreenUtils.applyCssVariables(document.documentElement));
+  useEffect(() => {
+    const onResize = () => setMetrics(readScreenMetrics());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+}
+
+/** The app object: rebuilt when the language changes, so every screen redraws in it. */
+function LocalizedApp() {
+  const { texts, languageCode } = useTexts();
+  useEffect(() => {
+    document.title = texts.appTitle;
+    document.documentElement.lang = languageCode;
+  }, [texts, languageCode]);
+  return (
+    <IonApp>
+      <AppRouter />
+    </IonApp>
+  );
+}
+
+/**
+ * The root: the shared observable state, outermost first, around the app object.
+ * Screens read it through the hooks of root-state.tsx.
+ */
+export function MyApp({ session }: { session: SessionSource }) {
+  useScreenAdaptation();
+  return (
+    <CurrentUser.Provider create={() => new CurrentUserState(session)}>
+      {/*
+        The profile and device-list state join here, in that order, each made with
+        createNotifierContext (root-state.tsx) and wrapped as <X.Provider create={...}>.
+      */}
+      <Locale.Provider create={() => new LocaleProvider()}>
+        <LocalizedApp />
+      </Locale.Provider>
+    </CurrentUser.Provider>
+  );
+}
