@@ -31,7 +31,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     loading = promise;
     return promise;
   };
-  const Screen = ((props: P) => createElement(use(loadOnce()), props)) as LazyScreen<P>;
+  const Screen = ((props: P) => createElement(use(loadOnce() as Promise<ComponentType<P>>), props)) as LazyScreen<P>;
   Screen.preload = () => loadOnce().then(() => undefined);
   return Screen;
 }
