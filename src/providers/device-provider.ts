@@ -1,0 +1,47 @@
+import { ChangeNotifier } from '../app/change-notifier.ts';
+import type { DeviceDo } from '../models/do/device-do.ts';
+import { DeviceService } from '../services/device-service.ts';
+import type { BroadcastStream, Subscription } from '../utils/broadcast-stream.ts';
+import { LogUtils } from '../utils/log-utils.ts';
+
+/** What the provider needs of the device store. */
+export interface DeviceListSource {
+  readonly devicesDoStream: BroadcastStream<readonly DeviceDo[]>;
+}
+
+/** The device list for screens: the last list the device service published (empty at first). */
+export class DeviceProvider extends ChangeNotifier {
+  private static _instance: DeviceProvider | null = null;
+
+  private _devices: readonly DeviceDo[] = Object.freeze([]);
+  private readonly _subscription: Subscription;
+
+  constructor(source: DeviceListSource = DeviceService.instance) {
+    super();
+    this._subscription = source.devicesDoStream.listen((devices) => this._onDevices(devices));
+  }
+
+  static get instance(): DeviceProvider {
+    DeviceProvider._instance ??= new DeviceProvider();
+    return DeviceProvider._instance;
+  }
+
+  get devicesDo(): readonly DeviceDo[] {
+    return this._devices;
+  }
+
+  private _onDevices(devices: readonly DeviceDo[]): void {
+    try {
+      this._devices = Object.freeze([...devices]);
+      this.notifyListeners();
+      LogUtils.info(`DeviceProvider: 设备列表更新，共 ${devices.length} 个设备`);
+    } catch (error) {
+      LogUtils.error(`DeviceProvider: 设备流错误 - ${String(error)}`);
+    }
+  }
+
+  override dispose(): void {
+    this._subscription.cancel();
+    super.dispose();
+  }
+}
