@@ -157,6 +157,32 @@ describe('BlufiService provisioning against a virtual toy', () => {
   });
 });
 
+describe('BlufiService Wi-Fi list', () => {
+  const many = Array.from({ length: 40 }, (_, i) => ({ ssid: `Network-${String(i).padStart(2, '0')}-abcdefgh`, password: '', rssi: -30 - i }));
+
+  it.each([
+    { name: 'a list sent before its acknowledgement', networks: undefined, arm: (r: ToyRig) => r.toy.knobs.sendWifiListBeforeAck() },
+    { name: 'a list longer than one notification (fragments)', networks: many, arm: () => {} },
+  ])('reads $name without waiting out the 10 s', async ({ networks, arm }) => {
+    setUp(networks ? { networks } : {});
+    await connected();
+    arm(rig);
+    const { value, elapsedMs } = await run(service.getWifiList());
+    const expected = (networks ?? [{ ssid: HOME_SSID, rssi: -40 }, { ssid: 'Cafe', rssi: -70 }]).map((n) => [n.ssid, n.rssi]);
+    expect(value.map((ap) => [ap.ssid, ap.rssi])).toEqual(expected);
+    expect(elapsedMs).toBeLessThan(1_000);
+  });
+
+  it('drops a checksummed list with a wrong checksum, then reads the next one', async () => {
+    setUp();
+    await connected();
+    rig.toy.knobs.corruptNextChecksum();
+    const lost = await run(service.getWifiList());
+    expect([lost.value, lost.elapsedMs >= 10_000]).toEqual([[], true]);
+    expect((await run(service.getWifiList())).value.map((ap) => ap.ssid)).toEqual([HOME_SSID, 'Cafe']);
+  });
+});
+
 describe('BlufiService acknowledgements and time-outs', () => {
   it.each([
     { name: 'an acknowledgement 4.9 s late still counts', delayMs: 4_900, message: undefined },
@@ -238,7 +264,7 @@ describe('BlufiService link lifecycle', () => {
     await vi.advanceTimersByTimeAsync(JOIN_DELAY_MS / 2);
     rig.toy.knobs.dropLink();
     const { value, elapsedMs } = await run(pending);
-    expect(value.success).toBe(false);
+    expect(value.message).toBe('配置异常: 数据接收错误: 连接已断开');
     expect(elapsedMs).toBeLessThan(1_000);
     expect([service.currentDevice!.blufiState, service.currentDevice!.status]).toEqual([
       BlufiConnectionState.authenticated,

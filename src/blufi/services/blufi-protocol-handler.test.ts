@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InProcessRadio } from '../../../simulator/radio';
+import { SimulatedBleCentral } from '../../platform/ble/simulated-ble-central';
+import { LogUtils } from '../../utils/log-utils';
+import { WifiConfig } from '../models/wifi-config';
+import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
+import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
+import { ScriptedToy, type ScriptedFrame } from '../testing/scripted-toy';
+import { BlufiConnectionManager } from './blufi-connection-manager';
+import { BlufiProtocolHandler, type BlufiProtocolError } from './blufi-protocol-handler';
+
+const CTRL = 0;
+const DATA = 1;
+const GET_VERSION = 7;
+const GET_WIFI_LIST = 9;
+const GET_WIFI_STATUS = 5;
+const CONNECT_WIFI = 3;
+
+let toy: ScriptedToy;
+let central: SimulatedBleCentral;
+let manager: BlufiConnectionManager;
+let handler: BlufiProtocolHandler;
+let errors: BlufiProtocolError[];
+let logLines: string[];
+
+async function link(): Promise<void> {
+  const result = await manager.connect({ remoteId: toy.bleAddress, platformName: 'Scripted' });
+  expect(result.message).toBeUndefined();
+  handler.setConnection(manager.currentConnection!);
+  errors = [];
+  handler.errorStream.listen((e) => errors.push(e));
+}
+
+/** Lets every queued microtask (radio, streams) run without moving fake time. */
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  logLines = [];
+  LogUtils.setSink((_level, message) => logLines.push(message));
+  const radio = new InProcessRadio({ latencyMs: 0 });
+  toy = new ScriptedToy();
+  radio.add(toy);
+  central = new SimulatedBleCentral(radio.transport());
+  manager = new BlufiConnectionManager(central);
+  handler = new BlufiProtocolHandler(new BlufiPacketBuilder(), new BlufiStandardParser());
+  await link();
+});
+
+afterEach(async () => {
+  handler.dispose();
+  await manager.disconnect();
+  LogUtils.setSink(null);
+  vi.useRealTimers();
+});
+
+function answer(subtype: number, reply: (frame: ScriptedFrame) => void): void {
+  toy.onFrame = (frame) => {
+    if (frame.type === CTRL && frame.subtype === subtype) reply(frame);
+    else toy.ack(frame.seq);
+  };
+}
+
+describe('BlufiProtocolHandler answers', () => {
+  it('gives the version even when it arrives before its acknowledgement', async () => {
+    answer(GET_VERSION, (frame) => {
+      toy.send(DATA, 0x10, [2, 7]);
+      toy.ack(frame.seq);
+    });
+    const info = await handler.getDeviceInfo();
+    expect([info?.version.toString(), info?.supportedSecurityModes.length]).toEqual(['2.7', 2]);
+  });
+
+  it.each([
+    {
+      name: 'a list whose only SSID is not UTF-8 gives an empty list, not an error',
+      list: [0x03, 0xc4, 0xff, 0xfe],
+      expected: [],
+    },
+    {
+      name: 'a list split over fragments is joined',
+      fragments: [[9, 0, 0x05, 0xc4, 0x48], [6, 0, 0x6f, 0x6d, 0x65]],
+      list: [0x02, 0xb0, 0x42],
+      expected: [{ ssid: 'Home', rssi: -60 }, { ssid: 'B', rssi: -80 }],
+    },
+  ])('$name', async ({ list, fragments, expected }) => {
+    answer(GET_WIFI_LIST, (frame) => {
+      toy.ack(frame.seq);
+      for (const piece of fragments ?? []) toy.send(DATA, 0x11, piece, { fragment: true });
+      toy.send(DATA, 0x11, list ?? []);
+    });
+    const result = await handler.getWifiList();
+    expect(result).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an error report is a non-fatal error with its text', bytes: [0, 0x62, 0x61, 0x64], message: 'bad' },
+    { name: 'a one-byte error report is "未知错误"', bytes: [9], message: '未知错误' },
+  ])('$name', async ({ bytes, message }) => {
+    toy.send(DATA, 0x12, bytes);
+    await flush();
+    expect(errors.map((e) => [e.message, e.isFatal])).toEqual([[message, false]]);
+  });
+
+  it('only logs an acknowledgement it does not wait for', async () => {
+    toy.ack(42);
+    await flush();
+    expect(logLines).toContain('[BluFi] 收到未知序列号的ACK: 42');
+  });
+
+  it('waits the full 30 s for a station that stays "not connected" without a reason', async () => {
+    answer(GET_WIFI_STATUS, (frame) => {
+      toy.ack(frame.seq);
+      toy.send(DATA, 0x0f, [1, 1, 0], { checksum: true });
+    });
+    const pending = handler.configureWifi(new WifiConfig({ ssid: 'Home', password: '' }));
+    await vi.advanceTimersByTimeAsync(29_900);
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await pending).message).toBe('连接超时');
+    expect(toy.frames.filter((f) => f.subtype === GET_WIFI_STATUS && f.type === CTRL).length).toBeGreaterThanOrEqual(14);
+  });
+
+  it('ends the wait on a report that overtakes the connect acknowledgement', async () => {
+    answer(CONNECT_WIFI, (frame) => {
+      toy.send(DATA, 0x0f, [1, 0, 0]);
+      toy.ack(frame.seq);
+    });
+    const result = await handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' }));
+    expect(result.success).toBe(true);
+  });
+});
+
+describe('BlufiProtocolHandler lifecycle', () => {
+  it('answers no at once to a waiting command on cleanup', async () => {
+    toy.onFrame = () => {};
+    const pending = handler.setSecurity();
+    await flush();
+    expect(handler.pendingCount).toBe(1);
+    handler.cleanup();
+    expect(await pending).toBe(false);
+    expect(handler.pendingCount).toBe(0);
+  });
+
+  it('works again with fresh streams after dispose and a new link', async () => {
+    handler.dispose();
+    expect(handler.responseStream.isClosed).toBe(true);
+    await manager.disconnect();
+    await link();
+    expect(handler.responseStream.isClosed).toBe(false);
+    answer(GET_VERSION, (frame) => {
+      toy.ack(frame.seq);
+      toy.send(DATA, 0x10, [1, 0]);
+    });
+    expect((await handler.getDeviceInfo())?.version.toString()).toBe('1.0');
+    expect(toy.frames.at(-1)?.seq).toBe(0);
+  });
+
+  it.each([
+    { name: 'getDeviceInfo', call: () => handler.getDeviceInfo(), result: null, published: ['获取设备信息失败: 连接未建立'] },
+    { name: 'setSecurity', call: () => handler.setSecurity(), result: false, published: ['设置安全模式失败: 连接未建立'] },
+    { name: 'setWifiMode', call: () => handler.setWifiMode(), result: false, published: ['设置 WiFi 模式失败: 连接未建立'] },
+    { name: 'getWifiList', call: () => handler.getWifiList(), result: [], published: ['获取 WiFi 列表失败: 连接未建立'] },
+    {
+      name: 'configureWifi',
+      call: () => handler.configureWifi(new WifiConfig({ ssid: 'a' })).then((r) => r.message),
+      result: '配置异常: 连接未建立',
+      published: [],
+    },
+  ])('$name without a link answers its negative result', async ({ call, result, published }) => {
+    handler.cleanup();
+    const value = await call();
+    await flush();
+    expect([value, errors.map((e) => e.message)]).toEqual([result, published]);
+  });
+});
