@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
 import { badRequest, HttpError, HTTP_FORBIDDEN, notFound } from './http-error';
 
 export const MAX_AGENTS_PER_USER = 1000;
@@ -153,17 +153,17 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   };
 
   const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } };
-  type PageQuery = { Querystring: { page: number; limit: number } };
+  type PageRoute = { Querystring: PageQuery };
 
-  api.get<PageQuery>('/agent/userAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
-    const { limit, offset, page } = pageWindow(request.query.page, request.query.limit);
+  api.get<PageRoute>('/agent/userAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
+    const { limit, offset, page } = pageWindow(request.query);
     const total = (countOwn.get(request.userId) as { n: bigint }).n;
     const items = (listOwn.all(request.userId, limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<PageQuery>('/agent/defaultAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
-    const { limit, offset, page } = pageWindow(request.query.page, request.query.limit);
+  api.get<PageRoute>('/agent/defaultAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
+    const { limit, offset, page } = pageWindow(request.query);
     const total = (countDefaults.get() as { n: bigint }).n;
     const items = (listDefaults.all(limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };

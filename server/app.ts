@@ -52,6 +52,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const logging = settings.logLevel !== 'silent' || settings.logStream !== undefined;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A number where a text belongs (or the reverse) is a malformed request, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
     logger: logging
       ? {
           level: settings.logLevel,

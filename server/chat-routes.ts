@@ -68,7 +68,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.get<{ Querystring: { session_id: string; page: number; limit: number } }>(
+  api.get<{ Querystring: { session_id: string; page: string; limit: string } }>(
     '/robot/chatSessionHistory',
     {
       preHandler: ctx.requireUser,
@@ -84,7 +84,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
       const { session_id: sessionId } = request.query;
       const total = (countSessionMessages.get(sessionId, request.userId) as { n: bigint }).n;
       if (total === 0n) throw notFound('会话不存在');
-      const { limit, offset, page } = pageWindow(request.query.page, request.query.limit);
+      const { limit, offset, page } = pageWindow(request.query);
       const rows = (sessionMessages.all(sessionId, request.userId, limit, offset) as Array<Record<string, unknown>>).map(
         (row) => ({ ...row, audioUrl: null, updatedAt: row.createdAt }),
       );

@@ -38,15 +38,19 @@ export function parseId(text: string): bigint {
   return value > INT64_MAX ? -1n : value;
 }
 
+/** Query values stay texts (no type coercion anywhere), so numbers in a query are matched by pattern. */
+const POSITIVE_INT_TEXT = '^[1-9][0-9]{0,6}$';
 export const PAGE_QUERY_PROPERTIES = {
-  page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 10 },
+  page: { type: 'string', pattern: POSITIVE_INT_TEXT, default: '1' },
+  limit: { type: 'string', pattern: POSITIVE_INT_TEXT, default: '10' },
 } as const;
+export type PageQuery = { page: string; limit: string };
 
 /** Lists never give more than this many items per page. */
 export const MAX_PAGE_SIZE = 100;
 
-export function pageWindow(page: number, limit: number): { limit: number; offset: number; page: number } {
-  const size = Math.min(limit, MAX_PAGE_SIZE);
+export function pageWindow(query: PageQuery): { limit: number; offset: number; page: number } {
+  const page = Number(query.page);
+  const size = Math.min(Number(query.limit), MAX_PAGE_SIZE);
   return { limit: size, offset: (page - 1) * size, page };
 }

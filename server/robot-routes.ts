@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
-import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
 import { MAC_PATTERN } from './device-channel';
 import { badRequest, notFound } from './http-error';
 
@@ -101,14 +101,14 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   const deleteRobot = db.prepare('DELETE FROM robots WHERE id = ? AND user_id = ?');
   const setRobotAgent = db.prepare('UPDATE robots SET agent_id = ?, updated_at = ? WHERE id = ?');
 
-  api.get<{ Querystring: { page: number; limit: number } }>(
+  api.get<{ Querystring: PageQuery }>(
     '/robot/list',
     {
       preHandler: ctx.requireUser,
       schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } },
     },
     async (request) => {
-      const { limit, offset, page } = pageWindow(request.query.page, request.query.limit);
+      const { limit, offset, page } = pageWindow(request.query);
       const total = (countRobots.get(request.userId) as { n: bigint }).n;
       const rows = listRobots.all(request.userId, limit, offset) as RobotRow[];
       return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items: rows.map(robotJson) };
