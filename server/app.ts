@@ -9,6 +9,7 @@ import { registerDeviceChannel } from './device-channel';
 import { makeChatStore, registerChatRoutes } from './chat-routes';
 import { registerRobotRoutes } from './robot-routes';
 import { registerAgentRoutes } from './agent-routes';
+import { registerPrivacyPage } from './privacy-page';
 import { HttpError, HTTP_BAD_REQUEST, HTTP_NOT_FOUND } from './http-error';
 import { toJson } from './json-serializer';
 import type { ServerSettings } from './settings';
@@ -121,6 +122,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   await app.register(websocket, { options: { maxPayload: DEVICE_FRAME_LIMIT_BYTES } });
 
+  registerPrivacyPage(app);
   const codes = new CodeIssuer(settings.clock, settings.smsSink, settings.devSmsOutbox);
   await app.register(
     async (api) => {
