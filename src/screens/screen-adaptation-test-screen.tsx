@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, informationCircleOutline, options as optionsIcon, personCircle } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   AdaptationStrategy,
   adaptationStrategies,
@@ -78,7 +78,7 @@ const box = (width: number, height: number, background: string): CSSProperties =
 export function ScreenAdaptationTestScreen() {
   const [strategy, setStrategy] = useState(AdaptationStrategy.standard);
   const [infoOpen, setInfoOpen] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useRef<HTMLIonPopoverElement>(null);
 
   // Each build re-measures with the chosen strategy; this changes the app-wide factors
   // until the root measures again.
@@ -111,14 +111,14 @@ export function ScreenAdaptationTestScreen() {
             <IonButton aria-label="设备信息" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
-            <IonButton id="kd-strategy-menu" aria-label="适配策略" onClick={() => setMenuOpen(true)}>
+            <IonButton id="kd-strategy-menu" aria-label="适配策略">
               <IonIcon slot="icon-only" icon={optionsIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonPopover trigger="kd-strategy-menu" isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)}>
+        <IonPopover ref={menu} trigger="kd-strategy-menu">
           <IonList>
             {adaptationStrategies.map((option) => (
               <IonItem
@@ -127,7 +127,7 @@ export function ScreenAdaptationTestScreen() {
                 detail={false}
                 onClick={() => {
                   setStrategy(option);
-                  setMenuOpen(false);
+                  void menu.current?.dismiss();
                 }}
               >
                 <IonLabel>{adaptationStrategyNames[option]}</IonLabel>

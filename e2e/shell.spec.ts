@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AppLocalizations } from '../src/l10n/app-localizations';
+
+const zh = AppLocalizations.zh;
+const en = AppLocalizations.en;
+const STORE_PREFIX = 'capacitor-storage_';
+const SCREEN_TEST_TITLE = '屏幕适配测试';
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Waits until the app has mounted and settled on a route. */
+async function openApp(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').first().waitFor();
+}
+
+/**
+ * A restored session: a stored user and token, and a backend whose session check accepts
+ * them. The fake answers only the session check; these journeys need nothing else of it.
+ */
+async function restoreSession(page: Page): Promise<void> {
+  await page.route('**/ams-api/common/userInfo', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, msg: 'ok', data: { id: 7, username: 'Tester', mobile: '13800000000' } }),
+    }),
+  );
+  await page.addInitScript((prefix) => {
+    localStorage.setItem(`${prefix}orvexa_user_data`, JSON.stringify({ id: '7', username: 'Tester', mobile: '13800000000' }));
+    localStorage.setItem(`${prefix}orvexa_auth_token`, 'e2e-session');
+  }, STORE_PREFIX);
+}
+
+/** The language screen is pushed from the settings; development builds can push it directly. */
+async function pushLanguageScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const dev = window.kindoraDev;
+    if (!dev) throw new Error('development hooks are missing');
+    (window as unknown as { closedWith: Promise<unknown> }).closedWith = dev.pushPage('language').then((value) => ({ value }));
+  });
+  await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(3);
+}
+
+const languagePage = (page: Page) => page.locator('ion-modal.kd-pushed-page');
+const option = (page: Page, label: string) => languagePage(page).getByRole('radio', { name: label });
+
+test.describe('start-up and the redirect rule, signed out', () => {
+  test('the app opens on the login page', async ({ page }) => {
+    await openApp(page, '/');
+    expect(pathOf(page)).toBe('/login');
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+    await page.screenshot({ path: '/tmp/kindora-shell-login.png' });
+  });
+
+  for (const path of ['/main', '/screen-test', '/main/device/7', '/no-such-page']) {
+    test(`"${path}" leads to the login page`, async ({ page }) => {
+      await openApp(page, path);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+      await expect(page.getByText(SCREEN_TEST_TITLE)).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('start-up and the redirect rule, session restored', () => {
+  test.beforeEach(({ page }) => restoreSession(page));
+
+  for (const [path, expected] of [
+    ['/', '/main'],
+    ['/login', '/main'],
+    ['/screen-test', '/screen-test'],
+  ] as const) {
+    test(`"${path}" ends on "${expected}"`, async ({ page }) => {
+      await openApp(page, path);
+      await expect(page).toHaveURL(new RegExp(`${expected}$`));
+      await expect(page.getByText(zh.loginSubtitle)).toHaveCount(0);
+    });
+  }
+
+  test('the screen adaptation test screen shows its figures and switches strategy', async ({ page }) => {
+    await openApp(page, '/screen-test');
+    await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await expect(page.getByText('1.000').first()).toBeVisible();
+    await expect(page.getByText('标准适配')).toBeVisible();
+    await page.getByRole('button', { name: '适配策略' }).click();
+    await page.locator('ion-popover ion-item', { hasText: '保守适配' }).click();
+    await expect(page.locator('ion-card', { hasText: '当前策略' }).getByText('保守适配')).toBeVisible();
+    await page.screenshot({ path: '/tmp/kindora-shell-screen-test.png', fullPage: true });
+  });
+});
+
+test.describe('language screen', () => {
+  test('switches the UI language at once and remembers it after a reload', async ({ page }) => {
+    await openApp(page, '/');
+    await pushLanguageScreen(page);
+    await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
+    // No stored choice: following the system is the selected option.
+    await expect(option(page, zh.shellLanguageFollowSystem)).toHaveAttribute('aria-checked', 'true');
+
+    await option(page, en.shellLanguageEnglish).click();
+    await expect(languagePage(page).getByText(en.shellLanguageTitle)).toBeVisible();
+    await expect(page.locator('ion-toast')).toContainText(en.shellLanguageSaved);
+    await expect(option(page, en.shellLanguageEnglish)).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: '/tmp/kindora-shell-language.png' });
+
+    await languagePage(page).getByRole('button', { name: en.shellBack }).click();
+    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+
+  test('choosing Chinese on an English UI speaks Chinese at once, message included', async ({ page }) => {
+    await page.addInitScript((prefix) => localStorage.setItem(`${prefix}app_locale`, 'en'), STORE_PREFIX);
+    await openApp(page, '/');
+    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+    await pushLanguageScreen(page);
+    await option(page, zh.shellLanguageChinese).click();
+    await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
+    await expect(page.locator('ion-toast')).toContainText(zh.shellLanguageSaved);
+  });
+
+  test('following the system removes the stored choice, so the next start follows the device', async ({ page }) => {
+    await openApp(page, '/');
+    await pushLanguageScreen(page);
+    await option(page, en.shellLanguageEnglish).click();
+    await expect(languagePage(page).getByText(en.shellLanguageTitle)).toBeVisible();
+    await option(page, en.shellLanguageFollowSystem).click();
+    // The browser runs in zh-CN, so following the system means Chinese.
+    await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}app_locale`)).toBeNull();
+    await page.reload();
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+  });
+
+  test('the hardware back button closes the pushed page, which then resolves without a value', async ({ page }) => {
+    await openApp(page, '/');
+    await pushLanguageScreen(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(0);
+    const closed = await page.evaluate(() => (window as unknown as { closedWith: Promise<{ value: unknown }> }).closedWith);
+    expect(closed).toEqual({});
+    expect(pathOf(page)).toBe('/login');
+  });
+});
