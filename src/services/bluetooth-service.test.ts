@@ -235,3 +235,13 @@ describe('BluetoothService plain connections', () => {
     expect(lines.filter((l) => l.startsWith('连接设备失败: ')).length).toBe(1);
   });
 });
+
+describe('BluetoothService.instance', () => {
+  it('builds the process default from the configured pieces on first read only', () => {
+    const factory = vi.fn(() => ({ central: {} as BleCentral, permissions: new FakePermissionGate() }));
+    BluetoothService.configure(factory);
+    expect(factory).not.toHaveBeenCalled();
+    const first = BluetoothService.instance;
+    expect([BluetoothService.instance === first, factory.mock.calls.length]).toEqual([true, 1]);
+  });
+});

@@ -93,9 +93,13 @@ export class BluetoothService {
     return BluetoothService._instance;
   }
 
-  /** Start-up names the platform pieces; nothing is touched until `instance` is first read. */
-  static configure(factory: Factory): void {
-    defaultFactory = factory;
+  /**
+   * Start-up names the platform pieces (or a factory of them); nothing is built or touched
+   * until `instance` is first read.
+   */
+  static configure(central: BleCentral | Factory, permissions?: PermissionGate): void {
+    if (typeof central === 'function') defaultFactory = central;
+    else if (permissions) defaultFactory = () => ({ central, permissions });
   }
 
   get isScanning(): boolean {

@@ -267,7 +267,7 @@ describe('BlufiService link lifecycle', () => {
     expect(value.message).toBe('配置异常: 数据接收错误: 连接已断开');
     expect(elapsedMs).toBeLessThan(1_000);
     expect([service.currentDevice!.blufiState, service.currentDevice!.status]).toEqual([
-      BlufiConnectionState.authenticated,
+      BlufiConnectionState.error,
       DeviceStatusVo.disconnected,
     ]);
     expect((await run(service.getWifiList())).value).toEqual([]);

@@ -60,9 +60,9 @@ export class BlufiService {
     return BlufiService._instance;
   }
 
-  /** Start-up hands the process default its central (lazily, so importing touches no platform). */
-  static configure(source: CentralSource): void {
-    defaultCentralSource = source;
+  /** Start-up names the central of the process default; nothing is built until `instance` is read. */
+  static configure(central: BleCentral | CentralSource): void {
+    defaultCentralSource = typeof central === 'function' ? central : () => central;
   }
 
   get deviceStateStream(): BroadcastStream<BlufiDevice> {
@@ -167,7 +167,9 @@ export class BlufiService {
           blufiState: BlufiConnectionState.configured,
         });
       } else {
-        this._updateDeviceState({ blufiState: BlufiConnectionState.authenticated });
+        // Back to authenticated for another try, unless the failure was the link itself going away.
+        const linkAlive = this._connectionManager.currentConnection?.isConnected ?? false;
+        this._updateDeviceState({ blufiState: linkAlive ? BlufiConnectionState.authenticated : BlufiConnectionState.error });
         LogUtils.warning(`WiFi 配置失败: ${result.message}`);
       }
       return result;
