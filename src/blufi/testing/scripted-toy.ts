@@ -1,6 +1,12 @@
 // Test support only: a BluFi peer whose every answer the test scripts, for orderings and
 // malformed data that a well-behaved toy never produces.
-import { fullUuid, type PeripheralLink, type PeripheralSession, type VirtualPeripheral } from '../../../simulator/radio-types';
+import {
+  fullUuid,
+  type GattServiceInfo,
+  type PeripheralLink,
+  type PeripheralSession,
+  type VirtualPeripheral,
+} from '../../../simulator/radio-types';
 import { BlufiCRC } from '../security/blufi-crc';
 
 const SERVICE = fullUuid('FFFF');
@@ -10,6 +16,17 @@ const TO_PHONE = 0x04;
 const CHECKSUM = 0x02;
 const FRAGMENT = 0x10;
 const PROPS = { read: false, writeWithoutResponse: false, indicate: false };
+
+/** The BluFi service as stock firmware offers it. */
+export const BLUFI_GATT: readonly GattServiceInfo[] = [
+  {
+    uuid: SERVICE,
+    characteristics: [
+      { uuid: WRITE, properties: { ...PROPS, write: true, notify: false } },
+      { uuid: NOTIFY, properties: { ...PROPS, write: false, notify: true } },
+    ],
+  },
+];
 
 export interface ScriptedFrame {
   readonly type: number;
@@ -27,6 +44,8 @@ export class ScriptedToy implements VirtualPeripheral {
   private _link: PeripheralLink | undefined;
   private _seq = 0;
 
+  constructor(private readonly _services: readonly GattServiceInfo[] = BLUFI_GATT) {}
+
   advertisement(): undefined {
     return undefined;
   }
@@ -35,15 +54,7 @@ export class ScriptedToy implements VirtualPeripheral {
     this._link = link;
     this._seq = 0;
     return {
-      services: [
-        {
-          uuid: SERVICE,
-          characteristics: [
-            { uuid: WRITE, properties: { ...PROPS, write: true, notify: false } },
-            { uuid: NOTIFY, properties: { ...PROPS, write: false, notify: true } },
-          ],
-        },
-      ],
+      services: this._services,
       maxMtu: 512,
       write: (_service, _characteristic, value) => {
         const frame = { type: value[0] & 3, subtype: value[0] >> 2, seq: value[2], data: value.slice(4, 4 + value[3]) };
@@ -74,6 +85,10 @@ export class ScriptedToy implements VirtualPeripheral {
   raw(bytes: Uint8Array, usesSequence = false): void {
     if (usesSequence) this._seq++;
     this._link?.notify(SERVICE, NOTIFY, bytes);
+  }
+
+  get isLinked(): boolean {
+    return this._link !== undefined;
   }
 
   get nextSequence(): number {
