@@ -155,21 +155,21 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } };
   type PageRoute = { Querystring: PageQuery };
 
-  api.get<PageRoute>('/agent/userAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get<PageRoute>('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countOwn.get(request.userId) as { n: bigint }).n;
     const items = (listOwn.all(request.userId, limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<PageRoute>('/agent/defaultAgent', { preHandler: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get<PageRoute>('/agent/defaultAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countDefaults.get() as { n: bigint }).n;
     const items = (listDefaults.all(limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<{ Params: { id: string } }>('/agent/:id', { preHandler: ctx.requireUser }, async (request) => {
+  api.get<{ Params: { id: string } }>('/agent/:id', { onRequest: ctx.requireUser }, async (request) => {
     if (!/^[0-9]{1,19}$/.test(request.params.id)) throw notFound('角色不存在');
     const row = usableAgent.get(parseId(request.params.id), request.userId) as AgentRow | undefined;
     if (!row) throw notFound('角色不存在');
@@ -197,7 +197,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<{ Body: AgentFields & { agentName?: string; systemPrompt?: string } }>(
     '/agent/add',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         body: {
           type: 'object',
@@ -227,7 +227,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   }>(
     '/agent/update',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: AGENT_ID_QUERY,
         body: {
@@ -257,7 +257,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.delete<{ Querystring: { agent_id: string } }>(
     '/agent/delete',
-    { preHandler: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY } },
+    { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY } },
     async (request) => {
       const row = ownAgent(parseId(request.query.agent_id), request.userId);
       // Robots that spoke as it are left without a character (ON DELETE SET NULL).
@@ -266,16 +266,16 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.get('/common/models', { preHandler: ctx.requireUser }, async () =>
+  api.get('/common/models', { onRequest: ctx.requireUser }, async () =>
     ok({ llmModels: llmModels.all(), ttsModels: ttsModels.all() }),
   );
 
-  api.get('/common/languages', { preHandler: ctx.requireUser }, async () => ok(languages.all()));
+  api.get('/common/languages', { onRequest: ctx.requireUser }, async () => ok(languages.all()));
 
   api.get<{ Querystring: { modelId: string } }>(
     '/common/voices',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',
@@ -290,7 +290,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   api.get<{ Querystring: { voice_name: string; text?: string } }>(
     '/agent/huoshanTTS',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',

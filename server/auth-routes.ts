@@ -30,7 +30,7 @@ function userJson(row: UserRow) {
   return { userId: row.id, id: row.id, username: row.username, mobile: row.mobile, email: row.email, avatar: row.avatar };
 }
 
-/** Builds the bearer-token guard that protected routes use as preHandler. */
+/** Builds the bearer-token guard that protected routes run first (before parsing and validation). */
 export function makeRequireUser(ctxDb: AppContext['db'], now: () => number) {
   const findToken = ctxDb.prepare('SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?');
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
@@ -113,13 +113,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     },
   );
 
-  api.delete('/auth/logout', { preHandler: ctx.requireUser }, async (request) => {
+  api.delete('/auth/logout', { onRequest: ctx.requireUser }, async (request) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
     if (match) deleteToken.run(hashToken(match[1]));
     return { code: 0, msg: 'ok', message: 'ok', data: null };
   });
 
-  api.get('/common/userInfo', { preHandler: ctx.requireUser }, async (request) => {
+  api.get('/common/userInfo', { onRequest: ctx.requireUser }, async (request) => {
     const row = getUser.get(request.userId) as UserRow | undefined;
     if (!row) throw new HttpError(HTTP_UNAUTHORIZED, '未登录或登录已过期');
     return ok(userJson(row));
@@ -128,7 +128,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
   api.post<{ Body: { username: string; avatar?: string | null; email?: string | null } }>(
     '/user/update_user_info',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         body: {
           type: 'object',

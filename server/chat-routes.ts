@@ -58,7 +58,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.get<{ Querystring: { robot_id: string } }>(
     '/robot/chatGroupHistory',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
     },
     async (request) => {
@@ -71,7 +71,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.get<{ Querystring: { session_id: string; page: string; limit: string } }>(
     '/robot/chatSessionHistory',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',
@@ -95,7 +95,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
   api.delete<{ Querystring: { robot_id: string; session_id: string } }>(
     '/robot/deleteChat',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',

@@ -13,7 +13,7 @@ export interface AppContext {
   nowIso(): string;
   /** Records that the toy with this MAC is connected now. */
   markSeen(mac: string): void;
-  /** preHandler that admits a request only with a live bearer token and sets request.userId. */
+  /** onRequest hook that admits a request only with a live bearer token and sets request.userId. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 

@@ -8,7 +8,9 @@ export const DEVICE_MAC_HEADER = 'x-device-mac';
 export const DEVICE_KEY_HEADER = 'x-device-key';
 /** While a toy stays connected its last-connected time is refreshed this often even when it is silent. */
 export const PRESENCE_REFRESH_MS = 60_000;
-export const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+/** Six hexadecimal octets joined by ":" (either case; stored upper-case). */
+export const MAC_PATTERN_TEXT = '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$';
+export const MAC_PATTERN = new RegExp(MAC_PATTERN_TEXT);
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();

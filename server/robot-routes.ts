@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
-import { MAC_PATTERN } from './device-channel';
+import { MAC_PATTERN, MAC_PATTERN_TEXT } from './device-channel';
 import { badRequest, notFound } from './http-error';
 
 /** Answer codes of "/robot/bindAgent" (HTTP 200, the code in the body). */
@@ -104,7 +104,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   api.get<{ Querystring: PageQuery }>(
     '/robot/list',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } },
     },
     async (request) => {
@@ -132,7 +132,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<{ Querystring: BindQuery }>(
     '/robot/bindAgent',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',
@@ -166,7 +166,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<{ Querystring: { robot_id: string } }>(
     '/robot/unbindAgent',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
     },
     async (request) => {
@@ -180,12 +180,12 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<{ Querystring: { mac_address: string; new_agent_id: string } }>(
     '/robot/changeAgent',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         querystring: {
           type: 'object',
           required: ['mac_address', 'new_agent_id'],
-          properties: { mac_address: { type: 'string', pattern: MAC_PATTERN.source }, new_agent_id: ID_TEXT_SCHEMA },
+          properties: { mac_address: { type: 'string', pattern: MAC_PATTERN_TEXT }, new_agent_id: ID_TEXT_SCHEMA },
         },
       },
     },
@@ -210,7 +210,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   api.post<{ Body: { data: string } }>(
     '/robot/mcpControl',
     {
-      preHandler: ctx.requireUser,
+      onRequest: ctx.requireUser,
       schema: {
         body: {
           type: 'object',
