@@ -82,7 +82,7 @@ export class AgentService {
       for (const item of defaults.items) {
         if (!isJsonObject(item)) continue;
         try {
-          records.push(AgentDto.fromJson({ ...item, isDefault: true }));
+          records.push(AgentDto.fromJson(item, true));
         } catch (error) {
           LogUtils.warning(`解析默认 AgentDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
         }

@@ -53,36 +53,37 @@ export interface AgentDtoFields {
 
 /** One agent as the backend lists it. */
 export class AgentDto implements AgentDtoFields {
-  readonly id!: string;
-  readonly userId!: bigint;
-  readonly agentCode!: string;
-  readonly agentName!: string;
-  readonly asrModelId?: string;
-  readonly vadModelId?: string;
-  readonly llmModelId?: string;
-  readonly vllmModelId?: string;
-  readonly ttsModelId?: string;
-  readonly ttsVoiceId?: string;
-  readonly memModelId?: string;
-  readonly intentModelId?: string;
-  readonly systemPrompt?: string;
-  readonly summaryMemory?: string;
-  readonly chatHistoryConf?: number;
-  readonly langCode?: string;
-  readonly language?: string;
-  readonly sort?: number;
-  readonly isDefault!: boolean;
-  readonly creator?: bigint;
-  readonly createdAt?: Date;
-  readonly updater?: bigint;
-  readonly updatedAt?: Date;
+  declare readonly id: string;
+  declare readonly userId: bigint;
+  declare readonly agentCode: string;
+  declare readonly agentName: string;
+  declare readonly asrModelId?: string;
+  declare readonly vadModelId?: string;
+  declare readonly llmModelId?: string;
+  declare readonly vllmModelId?: string;
+  declare readonly ttsModelId?: string;
+  declare readonly ttsVoiceId?: string;
+  declare readonly memModelId?: string;
+  declare readonly intentModelId?: string;
+  declare readonly systemPrompt?: string;
+  declare readonly summaryMemory?: string;
+  declare readonly chatHistoryConf?: number;
+  declare readonly langCode?: string;
+  declare readonly language?: string;
+  declare readonly sort?: number;
+  declare readonly isDefault: boolean;
+  declare readonly creator?: bigint;
+  declare readonly createdAt?: Date;
+  declare readonly updater?: bigint;
+  declare readonly updatedAt?: Date;
 
   constructor(fields: AgentDtoFields) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): AgentDto {
+  /** `asDefault` reads the item as if its "isDefault" member were true (the default list's items). */
+  static fromJson(json: JsonObject, asDefault = false): AgentDto {
     return new AgentDto({
       id: readText(json, ['id', 'agentId', 'agent_id'], 'null'),
       userId: BigInt(readIdText(json, ['userId', 'user_id'], '0')),
@@ -102,7 +103,7 @@ export class AgentDto implements AgentDtoFields {
       langCode: optionalText(json, ['langCode', 'lang_code']),
       language: optionalText(json, ['language']),
       sort: orUndefined(strictInteger(json, 'sort')),
-      isDefault: strictBoolean(json, ['isDefault', 'is_default']) ?? false,
+      isDefault: asDefault || (strictBoolean(json, ['isDefault', 'is_default']) ?? false),
       creator: optionalInteger(json, ['creator']),
       createdAt: orUndefined(readDateTime(json, ['createdAt', 'created_at'])),
       updater: optionalInteger(json, ['updater']),
@@ -288,10 +289,10 @@ export interface CreateAgentRequestFields {
 export class CreateAgentRequestDto implements CreateAgentRequestFields {
   readonly name: string;
   readonly prompt: string;
-  readonly language?: string;
-  readonly ttsModelId?: string;
-  readonly ttsVoiceId?: string;
-  readonly llmModelId?: string;
+  declare readonly language?: string;
+  declare readonly ttsModelId?: string;
+  declare readonly ttsVoiceId?: string;
+  declare readonly llmModelId?: string;
 
   constructor(fields: CreateAgentRequestFields) {
     this.name = fields.name;
@@ -330,10 +331,10 @@ export interface UpdateAgentRequestFields {
 export class UpdateAgentRequestDto implements UpdateAgentRequestFields {
   readonly name: string;
   readonly systemPrompt: string;
-  readonly langCode?: string;
-  readonly ttsModelId?: string;
-  readonly ttsVoiceId?: string;
-  readonly llmModelId?: string;
+  declare readonly langCode?: string;
+  declare readonly ttsModelId?: string;
+  declare readonly ttsVoiceId?: string;
+  declare readonly llmModelId?: string;
 
   constructor(fields: UpdateAgentRequestFields) {
     this.name = fields.name;

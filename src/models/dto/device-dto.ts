@@ -59,20 +59,20 @@ export interface RobotDtoFields {
 
 /** One robot of the backend's list. */
 export class RobotDto implements RobotDtoFields {
-  readonly id!: string;
-  readonly userId!: bigint;
-  readonly macAddress!: string;
-  readonly lastConnectedAt?: Date;
-  readonly autoUpdate?: boolean;
-  readonly board?: string;
-  readonly alias?: string;
-  readonly agentId?: string;
-  readonly appVersion?: string;
-  readonly sort?: number;
-  readonly creator?: bigint;
-  readonly createDate?: Date;
-  readonly updater?: bigint;
-  readonly updateDate?: Date;
+  declare readonly id: string;
+  declare readonly userId: bigint;
+  declare readonly macAddress: string;
+  declare readonly lastConnectedAt?: Date;
+  declare readonly autoUpdate?: boolean;
+  declare readonly board?: string;
+  declare readonly alias?: string;
+  declare readonly agentId?: string;
+  declare readonly appVersion?: string;
+  declare readonly sort?: number;
+  declare readonly creator?: bigint;
+  declare readonly createDate?: Date;
+  declare readonly updater?: bigint;
+  declare readonly updateDate?: Date;
 
   constructor(fields: RobotDtoFields) {
     Object.assign(this, fields);
