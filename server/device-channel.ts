@@ -6,8 +6,6 @@ import { HttpError, HTTP_UNAUTHORIZED } from './http-error';
 export const DEVICE_CHANNEL_PATH = '/device/ws';
 export const DEVICE_MAC_HEADER = 'x-device-mac';
 export const DEVICE_KEY_HEADER = 'x-device-key';
-/** While a toy stays connected its last-connected time is refreshed this often even when it is silent. */
-export const PRESENCE_REFRESH_MS = 60_000;
 /** Six hexadecimal octets joined by ":" (either case; stored upper-case). */
 export const MAC_PATTERN_TEXT = '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$';
 export const MAC_PATTERN = new RegExp(MAC_PATTERN_TEXT);
@@ -44,8 +42,6 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
       close: (code, reason) => socket.close(code, reason),
     });
     request.log.info({ mac }, 'device connected');
-    const refresh = setInterval(() => guarded(() => ctx.markSeen(mac)), PRESENCE_REFRESH_MS);
-    refresh.unref();
     // A failure while handling one frame must not take the process down with it.
     const guarded = (work: () => void) => {
       try {
@@ -59,7 +55,6 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
       guarded(() => handlers.onFrame(data.toString()));
     });
     socket.on('close', () => {
-      clearInterval(refresh);
       handlers.onClose();
       request.log.info({ mac }, 'device disconnected');
     });

@@ -42,6 +42,8 @@ export interface DeviceHubOptions {
   onBadFrame(mac: string, reason: string): void;
 }
 
+/** While a toy stays connected it counts as seen this often even when it is silent. */
+export const PRESENCE_REFRESH_MS = 60_000;
 export const MAX_SESSION_ID_LENGTH = 128;
 export const MAX_CHAT_CONTENT_LENGTH = 10_000;
 
@@ -53,6 +55,7 @@ interface Pending {
 interface Link {
   connection: DeviceConnection;
   pending: Map<number, Pending>;
+  refresh: ReturnType<typeof setInterval>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -84,18 +87,20 @@ export class DeviceHub {
   /** Registers a toy's connection; an older connection of the same MAC is closed. Returns the frame and close handlers. */
   attach(mac: string, connection: DeviceConnection): { onFrame(text: string): void; onClose(): void } {
     const previous = this._links.get(mac);
-    const link: Link = { connection, pending: new Map() };
+    const refresh = setInterval(() => this._seen(mac), PRESENCE_REFRESH_MS);
+    refresh.unref?.();
+    const link: Link = { connection, pending: new Map(), refresh };
     this._links.set(mac, link);
     if (previous) {
-      this._failPending(previous);
+      this._end(previous);
       previous.connection.close(DeviceCloseCode.Replaced, 'replaced by a newer connection');
     }
-    this._options.onSeen(mac);
+    this._seen(mac);
     return {
       onFrame: (text) => this._onFrame(mac, link, text),
       onClose: () => {
         if (this._links.get(mac) === link) this._links.delete(mac);
-        this._failPending(link);
+        this._end(link);
       },
     };
   }
@@ -125,7 +130,7 @@ export class DeviceHub {
 
   closeAll(): void {
     for (const link of this._links.values()) {
-      this._failPending(link);
+      this._end(link);
       link.connection.close(DeviceCloseCode.ServerClosing, 'server closing');
     }
     this._links.clear();
@@ -133,7 +138,7 @@ export class DeviceHub {
 
   private _onFrame(mac: string, link: Link, text: string): void {
     if (this._links.get(mac) !== link) return;
-    this._options.onSeen(mac);
+    this._seen(mac);
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -190,7 +195,17 @@ export class DeviceHub {
     if (hasId) link.connection.send(JSON.stringify({ jsonrpc: JSONRPC_VERSION, id: frame.id, result: {} }));
   }
 
-  private _failPending(link: Link): void {
+  /** A failure to record presence must not break the exchange with the toy. */
+  private _seen(mac: string): void {
+    try {
+      this._options.onSeen(mac);
+    } catch (error) {
+      this._options.onBadFrame(mac, `presence not recorded: ${String(error)}`);
+    }
+  }
+
+  private _end(link: Link): void {
+    clearInterval(link.refresh);
     for (const pending of link.pending.values()) {
       clearTimeout(pending.timer);
       pending.resolve({ kind: 'offline' });
