@@ -5,6 +5,7 @@ import { BindRobotResponseDto } from '../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../models/vo/device-enums-vo';
 import { parseJson, type JsonValue } from '../utils/json';
 import { ApiException } from './api-exception';
+import { ManufacturerPayload } from './bluetooth-service';
 import {
   BOUND_BUT_NOT_LISTED,
   DEVICE_ALREADY_EXISTS,
@@ -341,6 +342,19 @@ describe('binding', () => {
     const device = await service.addDevice(request);
     expect(recorded.calls[0].args).toEqual(['AA:BB:CC:DD:EE:01', 1001, undefined]);
     expect(device).toMatchObject({ name: '智能玩具', characterName: '智能助手', characterAvatar: '🤖', macAddress: 'AA:BB:CC:DD:EE:01' });
+  });
+
+  it.each([
+    ['a readable role', '03F1', 1009, ' SN-7 '],
+    ['an unreadable role falls back to 1001', 'ZZ', 1001, ''],
+  ])('a scanned toy with %s binds by its Wi-Fi MAC', async (_name, roleHex, roleId, serial) => {
+    const recorded = recordingApi({ bindWithMac: async () => new BindRobotResponseDto(9007199254740993n, '') } as unknown as DeviceApi);
+    const { service } = serviceFor(recorded.api);
+    const payload = new ManufacturerPayload('A4:CF:12:34:56:7E', serial, roleHex);
+    const request = DeviceService.addRequestForFoundToy({ remoteId: 'A4:CF:12:34:56:80', name: 'Toy-7E' }, payload, '42', '智能玩具');
+    const device = await service.addDevice(request);
+    expect(recorded.calls[0].args).toEqual(['A4:CF:12:34:56:7E', roleId, serial]);
+    expect(device).toMatchObject({ id: '9007199254740993', name: 'Toy-7E', macAddress: 'A4:CF:12:34:56:7E', remoteId: 'A4:CF:12:34:56:80', userId: '42' });
   });
 
   it('no address at all fails before any request', async () => {
