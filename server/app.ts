@@ -72,24 +72,26 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
      ON CONFLICT (mac_address) DO UPDATE SET last_connected_at = excluded.last_connected_at`,
   );
 
-  const ctx: AppContext = {
-    db,
-    settings,
-    ids,
-    nowIso,
-    markSeen: (mac) => markPresence.run(mac, nowIso()),
-    requireUser: makeRequireUser(db, () => settings.clock.now()),
-    hub: undefined as unknown as DeviceHub,
+  const markSeen = (mac: string) => {
+    markPresence.run(mac, nowIso());
   };
   const storeChatMessage = makeChatStore(db, ids);
-  ctx.hub = new DeviceHub({
+  const hub = new DeviceHub({
     timeoutMs: settings.relayTimeoutMs,
-    onSeen: ctx.markSeen,
+    onSeen: markSeen,
     onChatMessage: (mac, message) => {
       if (!storeChatMessage(mac, message)) app.log.info({ mac }, 'chat message of an unbound toy dropped');
     },
     onBadFrame: (mac, reason) => app.log.warn({ mac, reason }, 'bad device frame'),
   });
+  const ctx: AppContext = {
+    db,
+    settings,
+    ids,
+    hub,
+    nowIso,
+    requireUser: makeRequireUser(db, () => settings.clock.now()),
+  };
 
   app.decorate('sqlite', db);
   if (!settings.deviceKey) app.log.warn('no device key is set: the device channel refuses every toy');

@@ -11,8 +11,6 @@ export interface AppContext {
   ids: SnowflakeIds;
   hub: DeviceHub;
   nowIso(): string;
-  /** Records that the toy with this MAC is connected now. */
-  markSeen(mac: string): void;
   /** onRequest hook that admits a request only with a live bearer token and sets request.userId. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }

@@ -5,7 +5,8 @@ const settings = settingsFromEnv(process.env);
 const app = await buildServer(settings);
 await app.listen({ host: settings.host, port: settings.port });
 
-const origin = `http://${settings.host}:${settings.port}`;
+const address = app.server.address();
+const origin = `http://${settings.host}:${address && typeof address === 'object' ? address.port : settings.port}`;
 console.log(`Orvexa reference backend: ${origin}${API_PREFIX} (database ${settings.dbPath})`);
 console.log('Sign-in codes are printed on this console as "SMS code for <mobile>: <code>".');
 if (settings.devSmsOutbox) console.log(`Development outbox: ${origin}${API_PREFIX}/dev/sms-outbox?mobile=<mobile>`);
