@@ -1,10 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { AgentDo } from '../models/do/agent-do';
+import { DeviceDo } from '../models/do/device-do';
 import { CreateAgentRequestDto } from '../models/dto/agent-dto';
 import { DeviceStatusVo } from '../models/vo/device-enums-vo';
 import { AgentService } from './agent-service';
 import { DEVICE_NOT_FOUND, DeviceService } from './device-service';
+import { parseJson, type JsonObject } from '../utils/json';
 import { ChannelToy, LogCapture, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from './testing/device-test-kit';
+import { startStubHttpServer } from './testing/stub-http-server';
 
 const STATUS = {
   audio_speaker: { volume: 60 },
@@ -214,4 +218,54 @@ describe('character change', () => {
     expect(service.getDeviceDoById(device.id)).toBe(before);
     expect(log.has('error', '更新设备 Agent 关联失败: ApiException: 404')).toBe(true);
   });
+});
+
+describe('addressing a toy without a Wi-Fi MAC', () => {
+  /** A device list holding one toy known only by its Bluetooth address, against a stub backend. */
+  async function bluetoothOnly(bluetoothAddress: string) {
+    const stub = await startStubHttpServer();
+    stubs.push(stub);
+    stub.on('GET', '/robot/list', { body: { items: [{ id: 1, mac_address: '' }], total: 1 } });
+    stub.on('POST', '/robot/mcpControl', { body: { data: { success: true, result: '{"audio_speaker":{"volume":5}}' } } });
+    stub.on('POST', '/robot/changeAgent', { body: { data: { id: 1 } } });
+    const api = await signedInApi(stub.baseUrl, 't');
+    const agents = { getAgentList: async () => [], findAgentDoById: () => new AgentDo({ id: '9', userId: 0n, agentCode: '', name: '熊', systemPrompt: '', language: '中文', isDefault: true }) };
+    const devices = new DeviceService({ api, agents: () => agents });
+    await devices.syncDevicesFromBackend();
+    const listed = devices.getDeviceDoById('1')!;
+    devices.updateDeviceDo(new DeviceDo({ ...listed, bluetoothAddress }));
+    const sent = () =>
+      stub.requests
+        .filter((request) => request.path === '/robot/mcpControl')
+        .map((request) => parseJson(String((parseJson(request.rawBody) as JsonObject).data)) as JsonObject);
+    return { devices, stub, sent };
+  }
+
+  it('status, volume and reboot go to the Bluetooth address in lower case; a character change is refused', async () => {
+    const { devices, stub, sent } = await bluetoothOnly('AA:BB:CC:DD:EE:FF');
+    expect((await devices.getDeviceStatus('1')).getVolume()).toBe(5);
+    expect(await devices.setDeviceVolume('1', 0)).toBe(true);
+    expect(await devices.rebootDevice('1')).toBe(true);
+    expect(sent()).toEqual([
+      { device_id: 'aa:bb:cc:dd:ee:ff', tool: 'self.get_device_status', arguments: {} },
+      { device_id: 'aa:bb:cc:dd:ee:ff', tool: 'self.audio_speaker.set_volume', arguments: { volume: 0 } },
+      { device_id: 'aa:bb:cc:dd:ee:ff', tool: 'self.reboot', arguments: {} },
+    ]);
+    expect(await devices.updateDeviceAgent('1', '9')).toBe(false);
+    expect(stub.requests.some((request) => request.path === '/robot/changeAgent')).toBe(false);
+    expect(log.has('error', '设备 1 没有 MAC 地址，无法更新 Agent')).toBe(true);
+  });
+
+  it('a toy with no address at all is not addressed', async () => {
+    const { devices, sent } = await bluetoothOnly('');
+    const status = await devices.getDeviceStatus('1');
+    expect([status.success, status.message]).toEqual([false, '设备没有有效的 MAC 地址']);
+    expect([await devices.setDeviceVolume('1', 10), await devices.rebootDevice('1')]).toEqual([false, false]);
+    expect(sent()).toEqual([]);
+  });
+});
+
+const stubs: Array<{ close(): Promise<void> }> = [];
+afterAll(async () => {
+  await Promise.all(stubs.map((stub) => stub.close()));
 });
