@@ -10,6 +10,7 @@ import {
 } from '../models/dto/agent-dto.ts';
 import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
 import { LogUtils } from '../utils/log-utils.ts';
+import { errorText } from './api-exception.ts';
 import { DeviceService } from './device-service.ts';
 import { AgentMapper } from './mappers/agent-mapper.ts';
 import { OrvexaApiService } from './orvexa-api-service.ts';
@@ -41,10 +42,6 @@ export interface AgentServiceOptions {
 
 /** Page size of the character lists unless a caller needs the whole list. */
 export const DEFAULT_AGENT_PAGE_SIZE = 10;
-
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The characters: default agents first, then the user's own, cached; their create, change and

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../utils/clock.ts';
 import { isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
 import { LogUtils } from '../utils/log-utils.ts';
 import { AgentService } from './agent-service.ts';
-import { ApiException } from './api-exception.ts';
+import { ApiException, errorText } from './api-exception.ts';
 import {
   DEFAULT_CHARACTER_NAME,
   DEFAULT_FIRMWARE_VERSION,
@@ -100,10 +100,6 @@ export enum BindErrorCode {
 }
 
 const DEVICE_SERVICE_AVATAR_ROWS: ReadonlyArray<readonly [string, string]> = [...SHARED_AVATAR_ROWS, ['助手', ROBOT_AVATAR]];
-
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 /**
  * The user's bound toys: the in-memory list (never stored on the phone), its lookups, the sync
@@ -583,7 +579,7 @@ export class DeviceService {
     return device.macAddress !== '' ? device.macAddress : device.bluetoothAddress;
   }
 
-  /** The device and its address, or null after logging why it cannot be reached. */
+  /** The device and its address, or the failure message after logging why it cannot be reached. */
   private _reachable(deviceId: string): { device: DeviceDo; address: string } | { failure: string } {
     const device = this.getDeviceDoById(deviceId);
     if (!device) {
