@@ -161,6 +161,11 @@ export class BluetoothService {
       // Listening before the start, so no early result slips past.
       this._scanSubscription = this._central.onScanResults((results) => this._handleScanResults(results));
       await this._central.startScan(TOY_SCAN_SETTINGS);
+      if (!this._scanning) {
+        // Stopped while the stack was starting: make sure the stack's scan ends too.
+        await this._central.stopScan();
+        return;
+      }
       this._scanTimer = setTimeout(() => void this.stopScan(), SCAN_DURATION_MS);
     } catch (error) {
       LogUtils.warning(`开始扫描失败: ${errorText(error)}`);
