@@ -236,8 +236,15 @@ export class SimulatedBleCentral implements BleCentral {
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
     const entry = this._requireLink(device);
-    await this._transport.setNotifications(deviceKey(device), fullUuid(serviceUuid), fullUuid(characteristicUuid), true);
-    entry.notifying.set(charKey(serviceUuid, characteristicUuid), onValue);
+    const key = charKey(serviceUuid, characteristicUuid);
+    // Listen first: the first notification may arrive right behind the enabling reply.
+    entry.notifying.set(key, onValue);
+    try {
+      await this._transport.setNotifications(deviceKey(device), fullUuid(serviceUuid), fullUuid(characteristicUuid), true);
+    } catch (error) {
+      if (entry.notifying.get(key) === onValue) entry.notifying.delete(key);
+      throw error;
+    }
   }
 
   async stopNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void> {

@@ -1,0 +1,141 @@
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import type { InProcessRadio } from './radio';
+import {
+  MAX_BRIDGE_MESSAGE_BYTES,
+  bytesToHex,
+  hexToBytes,
+  parseBridgeRequest,
+  type BridgeEvent,
+  type BridgeReply,
+  type BridgeRequest,
+} from './radio-bridge-protocol';
+import type { RadioTransport } from './radio-types';
+
+export interface RadioBridgeOptions {
+  readonly port?: number;
+  readonly host?: string;
+  /** The path the app's dev server proxies; any other path is refused. */
+  readonly path?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningRadioBridge {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const RADIO_BRIDGE_PATH = '/radio';
+
+/**
+ * Serves the radio to browsers: one WebSocket per central, carrying the radio's operations.
+ * A malformed message gets an error reply; it never affects the other links.
+ */
+export async function startRadioBridge(radio: InProcessRadio, options: RadioBridgeOptions = {}): Promise<RunningRadioBridge> {
+  const log = options.log ?? (() => {});
+  const path = options.path ?? RADIO_BRIDGE_PATH;
+  const server = new WebSocketServer({
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+    verifyClient: (info: { req: { url?: string } }) => (info.req.url ?? '').split('?')[0] === path,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  server.on('connection', (socket) => serveCentral(socket, radio.transport(), log));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serveCentral(socket: WebSocket, transport: RadioTransport, log: (line: string) => void): void {
+  const linked = new Set<string>();
+  let open = true;
+  const send = (message: BridgeReply | BridgeEvent) => {
+    if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+
+  socket.on('message', (raw, isBinary) => {
+    if (isBinary) return send({ id: null, ok: false, error: 'malformed message: binary frames are not accepted' });
+    const parsed = parseBridgeRequest(raw.toString());
+    if (!parsed.ok) {
+      log(`bridge: ${parsed.error}`);
+      return send({ id: parsed.id, ok: false, error: parsed.error });
+    }
+    const request = parsed.request;
+    run(request).then(
+      (result) => send({ id: request.id, ok: true, result }),
+      (error: unknown) => send({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+
+  socket.on('close', () => {
+    open = false;
+    void transport.stopScan();
+    for (const address of linked) void transport.disconnect(address);
+    linked.clear();
+  });
+  socket.on('error', () => socket.terminate());
+
+  async function run(request: BridgeRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'startScan':
+        await transport.startScan((ad) =>
+          send({
+            event: 'advertisement',
+            advertisement: {
+              address: ad.address,
+              name: ad.name,
+              rssi: ad.rssi,
+              manufacturerData: ad.manufacturerData.map((m) => ({ companyId: m.companyId, data: bytesToHex(m.data) })),
+              serviceUuids: [...ad.serviceUuids],
+            },
+          }),
+        );
+        return null;
+      case 'stopScan':
+        await transport.stopScan();
+        return null;
+      case 'connect': {
+        const address = request.address;
+        await transport.connect(address, (event) => {
+          if (event.kind === 'notification') {
+            send({ event: 'notification', address, service: event.service, characteristic: event.characteristic, value: bytesToHex(event.value) });
+          } else {
+            linked.delete(address);
+            send({ event: 'disconnected', address, reason: event.reason });
+          }
+        });
+        // The page may have gone while the link came up.
+        if (!open) {
+          await transport.disconnect(address);
+          return null;
+        }
+        linked.add(address);
+        return null;
+      }
+      case 'requestMtu':
+        return transport.requestMtu(request.address, request.mtu);
+      case 'discoverServices':
+        return transport.discoverServices(request.address);
+      case 'write':
+        await transport.write(request.address, request.service, request.characteristic, hexToBytes(request.value));
+        return null;
+      case 'setNotifications':
+        await transport.setNotifications(request.address, request.service, request.characteristic, request.enabled);
+        return null;
+      case 'disconnect':
+        linked.delete(request.address);
+        await transport.disconnect(request.address);
+        return null;
+    }
+  }
+}

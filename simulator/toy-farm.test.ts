@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { BleScanResult } from '../src/platform/ble/ble-central';
+import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
+import { defaultFarmConfig, makeNetworks } from './farm-config';
+import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
+import { startToyFarm, type RunningToyFarm } from './toy-farm';
+
+let farm: RunningToyFarm | undefined;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  await farm?.stop();
+  farm = undefined;
+});
+
+describe('the toy farm', () => {
+  it('holds more toys than the scan dialog shows, with the kinds of device the app must tell apart', () => {
+    const recordToys = defaultFarmConfig.toys.filter((t) => t.advertiseRecord !== false);
+    const nameOnly = defaultFarmConfig.toys.filter((t) => t.advertiseRecord === false);
+    expect(defaultFarmConfig.toys.length).toBeGreaterThan(6);
+    expect(new Set(recordToys.map((t) => t.roleId)).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(recordToys.map((t) => t.rssi)).size).toBe(recordToys.length);
+    expect(nameOnly.some((t) => t.name.toLowerCase().includes('blufi'))).toBe(true);
+    expect(defaultFarmConfig.otherDevices.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(defaultFarmConfig.toys.map((t) => t.wifiMac)).size).toBe(defaultFarmConfig.toys.length);
+    for (const toy of defaultFarmConfig.toys) expect(toy.serialNumber).toMatch(/^([A-Z]{2}\d{3})(\d{3})([A-Z0-9]{3})([A-Z0-9]{3})(\d{5})$/);
+  });
+
+  it('makes fresh Wi-Fi passwords each run, leaving open networks open', () => {
+    const first = makeNetworks(defaultFarmConfig);
+    const second = makeNetworks(defaultFarmConfig);
+    defaultFarmConfig.networks.forEach((network, i) => {
+      if (network.open) {
+        expect(first[i].password).toBe('');
+      } else {
+        expect(first[i].password).toMatch(/^[A-Za-z0-9_-]{12}$/);
+        expect(first[i].password).not.toBe(second[i].password);
+      }
+    });
+  });
+
+  it('serves every toy and the other device to a central over the radio bridge', async () => {
+    farm = await startToyFarm();
+    const factory = (url: string) => {
+      const socket = new WebSocket(url);
+      sockets.push(socket);
+      return socket as unknown as BridgeSocket;
+    };
+    const central = new SimulatedBleCentral(new RadioBridgeTransport(`ws://127.0.0.1:${farm.radioPort}/radio`, factory));
+    const expected = defaultFarmConfig.toys.length + defaultFarmConfig.otherDevices.length;
+    const all = new Promise<readonly BleScanResult[]>((resolve) => central.onScanResults((r) => r.length === expected && resolve(r)));
+    await central.startScan({ timeoutMs: 30_000, lowLatency: true, continuousUpdates: false, legacy: false, androidUsesFineLocation: true, androidCheckLocationServices: true });
+    const results = await all;
+    await central.stopScan();
+    const withRecord = results.filter((r) => r.manufacturerData.get(0xffff)?.length === 27);
+    expect(withRecord.map((r) => r.device.remoteId).sort()).toEqual(farm.toys.filter((t) => t.advertisement()!.manufacturerData.length).map((t) => t.bleAddress).sort());
+  });
+});
