@@ -137,6 +137,19 @@ describe('BlufiProtocolHandler answers', () => {
   });
 });
 
+describe('BlufiProtocolHandler acknowledgement limit', () => {
+  it.each([
+    { delayMs: 4_900, acked: true, strayAck: false },
+    { delayMs: 5_100, acked: false, strayAck: true },
+  ])('an acknowledgement $delayMs ms after the write: acknowledged $acked', async ({ delayMs, acked, strayAck }) => {
+    toy.onFrame = (frame) => setTimeout(() => toy.ack(frame.seq), delayMs);
+    const pending = handler.setSecurity();
+    await vi.advanceTimersByTimeAsync(delayMs + 100);
+    expect(await pending).toBe(acked);
+    expect([handler.pendingCount, logLines.includes('[BluFi] 收到未知序列号的ACK: 0')]).toEqual([0, strayAck]);
+  });
+});
+
 describe('BlufiProtocolHandler lifecycle', () => {
   it('answers no at once to a waiting command on cleanup', async () => {
     toy.onFrame = () => {};
