@@ -1,7 +1,10 @@
+// Outside Vite (Node scripts, benches) import.meta.env is absent: fall back to the defaults.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+
 /** Settings from the build environment, with development defaults for the local system. */
 export const appSettings = {
-  apiBaseUrl: import.meta.env.VITE_API_BASE_URL || '/ams-api',
-  privacyHost: import.meta.env.VITE_PRIVACY_HOST || '',
-  ble: import.meta.env.VITE_BLE || (import.meta.env.DEV ? 'simulated' : 'native'),
-  radioUrl: import.meta.env.VITE_RADIO_URL || '/radio',
+  apiBaseUrl: env.VITE_API_BASE_URL || '/ams-api',
+  privacyHost: env.VITE_PRIVACY_HOST || '',
+  ble: env.VITE_BLE || (env.DEV ? 'simulated' : 'native'),
+  radioUrl: env.VITE_RADIO_URL || '/radio',
 } as const;
