@@ -7,15 +7,21 @@ import { createRoot } from 'react-dom/client';
 import { findRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
-import { resolveLocation } from './app/redirect-rule';
+import { LOGIN_PATH, resolveLocation } from './app/redirect-rule';
 import './app/theme.css';
 import { AuthService } from './services/auth-service';
 
+// Start-up marks, read by the first-frame bench.
+const mark = (name: string) => performance.mark(`kindora:${name}`);
+
 async function main(): Promise<void> {
+  mark('start');
   // The hardware back button is routed through Ionic's ionBackButton event on every platform.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   void enableNativeBackButton();
 
+  // Signed out is the likely start: fetch the login page while the session is restored.
+  const loginScreen = findRoute(LOGIN_PATH)?.screen.preload?.().catch(() => undefined);
   const auth = AuthService.instance;
   try {
     await auth.autoLogin();
@@ -23,14 +29,14 @@ async function main(): Promise<void> {
     // autoLogin reports its own failures and ends signed out.
   }
 
+  mark('session-restored');
   // Fetch the first page's screen before the first render, so it appears whole.
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
-  await findRoute(start)
-    ?.screen.preload?.()
-    .catch(() => undefined);
+  await (start === LOGIN_PATH ? loginScreen : findRoute(start)?.screen.preload?.().catch(() => undefined));
 
   if (import.meta.env.DEV) await import('./app/dev-hooks').then((m) => m.installDevHooks());
 
+  mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp session={auth} />);
 }
 

@@ -1,0 +1,214 @@
+/**
+ * First frame of the production app (the login page) against the framework's floor (one
+ * Ionic page with a title, built with the same Vite settings): median time from navigation
+ * to the first frame over cold loads in headless Chromium with the CPU slowed down, and the
+ * gzip size of the JavaScript and CSS loaded before that frame. Prints figures only.
+ */
+import { execSync } from 'node:child_process';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+
+const LOADS = 10;
+const CPU_SLOWDOWN = 4;
+const GOAL_RATIO = 1.2;
+const FRAME_WAIT_MS = 30_000;
+const VIEWPORT = { width: 375, height: 812 };
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Target {
+  name: string;
+  root: string;
+  /** The path whose first frame counts. */
+  path: string;
+  outDir: string;
+}
+
+interface Load {
+  firstFrameMs: number;
+  gzipBytes: number;
+  pathname: string;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** A static server for a build, answering unknown paths with index.html as the app's host does. */
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, path.normalize(pathname).replace(/^([/\\])+/, ''));
+    const send = (target: string) =>
+      readFile(target).then((body) => {
+        response.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' });
+        response.end(body);
+      });
+    const inside = file.startsWith(dir + path.sep);
+    (inside && path.extname(file) ? send(file) : Promise.reject(new Error('not a file')))
+      .catch(() => (path.extname(file) ? Promise.reject(new Error('missing')) : send(path.join(dir, 'index.html'))))
+      .catch(() => {
+        response.writeHead(404);
+        response.end();
+      });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+/**
+ * Runs in the page from its first script: stamps the first animation frame that shows a
+ * page with content. Kept as text, since the TypeScript loader would add helpers to a
+ * function that do not exist in the page.
+ */
+const WATCH_FIRST_FRAME = `(() => {
+  const shown = () => {
+    for (const page of document.querySelectorAll('ion-app .ion-page')) {
+      if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) continue;
+      const rect = page.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0 && page.innerText.trim().length > 0) return true;
+    }
+    return false;
+  };
+  const tick = (time) => {
+    if (shown()) window.__firstFrame = time;
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+async function measure(browser: Browser, origin: string, target: Target): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: WATCH_FIRST_FRAME });
+    await page.goto(origin + target.path, { waitUntil: 'commit' });
+    await page
+      .waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, {
+        timeout: FRAME_WAIT_MS,
+        polling: 50,
+      })
+      .catch((error: unknown) => {
+        throw new Error(`${target.name} showed no page (${errors.join('; ') || String(error)})`);
+      });
+    const { firstFrameMs, urls, pathname, timeline } = await page.evaluate(() => {
+      const frame = (window as unknown as { __firstFrame: number }).__firstFrame;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return {
+        firstFrameMs: frame,
+        urls: entries.filter((entry) => entry.responseEnd <= frame).map((entry) => entry.name),
+        timeline: [
+          ...entries.map((entry) => `${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)} ${entry.name}`),
+          ...performance.getEntriesByType('mark').map((entry) => `${entry.startTime.toFixed(0)} ${entry.name}`),
+        ],
+        pathname: location.pathname,
+      };
+    });
+    if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, firstFrameMs.toFixed(0), timeline);
+    let gzipBytes = 0;
+    for (const url of new Set(urls)) {
+      const file = new URL(url).pathname;
+      if (!/\.(js|css)$/.test(file)) continue;
+      gzipBytes += gzipSync(await readFile(path.join(target.outDir, file))).length;
+    }
+    return { firstFrameMs, gzipBytes, pathname };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'kindora-first-frame-'));
+  const targets: Target[] = [
+    { name: 'app', root: repoRoot, path: '/', outDir: path.join(work, 'app') },
+    { name: 'floor', root: path.join(repoRoot, 'bench', 'floor'), path: '/', outDir: path.join(work, 'floor') },
+  ];
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    for (const target of targets) {
+      await build({
+        root: target.root,
+        configFile: path.join(repoRoot, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: target.outDir, emptyOutDir: true },
+      });
+    }
+    const origins: string[] = [];
+    for (const target of targets) {
+      const { server, origin } = await serve(target.outDir);
+      servers.push(server);
+      origins.push(origin);
+    }
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(asRoot ? ['--no-sandbox'] : [])],
+    });
+    const loads: Load[][] = targets.map(() => []);
+    // Alternate the two so that drift in the machine's load affects both alike.
+    for (let round = 0; round < LOADS; round++) {
+      for (let index = 0; index < targets.length; index++) {
+        loads[index].push(await measure(browser, origins[index], targets[index]));
+      }
+    }
+
+    const results = targets.map((target, index) => ({
+      name: target.name,
+      frame: median(loads[index].map((load) => load.firstFrameMs)),
+      gzip: median(loads[index].map((load) => load.gzipBytes)),
+      pathname: loads[index][0].pathname,
+    }));
+    const [app, floor] = results;
+    console.log(`first frame: median of ${LOADS} cold loads each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
+    for (const result of results) {
+      console.log(
+        `  ${result.name.padEnd(6)} ${result.frame.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   (${result.pathname})`,
+      );
+    }
+    const frameRatio = app.frame / floor.frame;
+    const sizeRatio = app.gzip / floor.gzip;
+    console.log(`  ratio app/floor: first frame ${frameRatio.toFixed(2)}, size ${sizeRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
+    if (app.pathname !== '/login') console.log(`  note: the app's first page was ${app.pathname}, not /login`);
+  } finally {
+    await browser?.close();
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
