@@ -4,5 +4,10 @@ import { startSystem } from '../scripts/system';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const system = await startSystem();
   process.env.KINDORA_APP_URL = system.appUrl;
+  if (system.backendUrl) process.env.KINDORA_BACKEND_URL = system.backendUrl;
+  // The farm's toys, and its Wi-Fi networks with this run's passwords, for the journeys that
+  // configure a toy. They stay in the environment of the test processes, never in a report.
+  process.env.KINDORA_FARM_TOYS = JSON.stringify(system.toys);
+  process.env.KINDORA_WIFI_NETWORKS = JSON.stringify(system.networks);
   return () => system.stop();
 }

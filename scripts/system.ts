@@ -1,25 +1,57 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from './free-port';
 
 export interface SystemOptions {
-  /** Port of the app's dev server; 0 picks a free one. */
+  /** Port of the app's dev server; 0 or absent picks a free one. */
   appPort?: number;
+  backendPort?: number;
+  radioPort?: number;
+  /** The backend's SQLite file; absent means a fresh temporary file, removed at stop. */
+  dbPath?: string;
   /** Print child output (npm start) or keep it quiet (tests). */
   verbose?: boolean;
 }
 
+export interface VirtualWifiNetwork {
+  ssid: string;
+  /** Empty for an open network. Made afresh for each run. */
+  password: string;
+  rssi: number;
+}
+
 export interface RunningSystem {
   appUrl: string;
+  /** The backend's origin; its API is under /ams-api. Undefined when the backend is not part of this checkout. */
+  backendUrl: string | undefined;
+  /** The toy farm's radio bridge, as the dev server proxies it at /radio. */
+  radioUrl: string;
+  networks: VirtualWifiNetwork[];
+  toys: { wifiMac: string; bleAddress: string; name: string }[];
   stop(): Promise<void>;
 }
 
-function waitForHttp(url: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+const LOOPBACK = '127.0.0.1';
+const START_TIMEOUT_MS = 60_000;
+const POLL_INTERVAL_MS = 200;
+const KILL_GRACE_MS = 3000;
+const DEVICE_KEY_BYTES = 24;
+const BACKEND_ENTRY = 'server/main.ts';
+const FARM_ENTRY = 'simulator/main.ts';
+/** What a failing child last said, for the error message. */
+const KEPT_OUTPUT_CHARS = 4000;
+
+function waitForHttp(url: string, child: ChildProcess, describe: () => string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error(`${url} exited before it came up\n${describe()}`));
       fetch(url)
         .then(() => resolve())
-        .catch(() => (Date.now() > deadline ? reject(new Error(`${url} did not come up`)) : setTimeout(attempt, 200)));
+        .catch(() => (Date.now() > deadline ? reject(new Error(`${url} did not come up\n${describe()}`)) : setTimeout(attempt, POLL_INTERVAL_MS)));
     };
     attempt();
   });
@@ -28,30 +60,123 @@ function waitForHttp(url: string, timeoutMs: number): Promise<void> {
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
+    const killer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+    killer.unref();
+    child.once('exit', () => {
+      clearTimeout(killer);
+      resolve();
+    });
     child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 3000).unref();
   });
 }
 
-/** Starts the whole development system on loopback. */
-export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
-  const appPort = options.appPort || (await freePort());
-  const children: ChildProcess[] = [];
-  const stdio = options.verbose ? 'inherit' : 'ignore';
-
-  const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort'], {
-    stdio,
-    env: { ...process.env },
-  });
-  children.push(vite);
-
-  const appUrl = `http://127.0.0.1:${appPort}`;
-  await waitForHttp(appUrl, 60_000);
-  return {
-    appUrl,
-    stop: async () => {
-      await Promise.all(children.map(stopChild));
-    },
+/** Keeps the tail of a quiet child's output so a failed start can say why. */
+function tail(child: ChildProcess): () => string {
+  let text = '';
+  const keep = (chunk: Buffer) => {
+    text = (text + chunk.toString()).slice(-KEPT_OUTPUT_CHARS);
   };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => text;
+}
+
+interface FarmReady {
+  type: 'farm-ready';
+  radioPort: number;
+  toys: RunningSystem['toys'];
+  networks: VirtualWifiNetwork[];
+}
+
+function waitForFarm(child: ChildProcess, describe: () => string): Promise<FarmReady> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the toy farm did not come up\n${describe()}`)), START_TIMEOUT_MS);
+    child.on('message', (message: FarmReady) => {
+      if (message?.type !== 'farm-ready') return;
+      clearTimeout(timer);
+      resolve(message);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the toy farm exited (${code})\n${describe()}`));
+    });
+  });
+}
+
+/**
+ * Starts the whole development system on loopback: the reference backend (when this checkout
+ * has it), the toy farm with its radio bridge, and the app's dev server proxying both.
+ */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const [appPort, backendPort, radioPort] = await Promise.all([
+    options.appPort || freePort(),
+    options.backendPort || freePort(),
+    options.radioPort || freePort(),
+  ]);
+  const children: ChildProcess[] = [];
+  const quiet: StdioOptions = ['ignore', 'pipe', 'pipe'];
+  const stdio: StdioOptions = options.verbose ? 'inherit' : quiet;
+  // One key per run, handed to both sides; it is never printed.
+  const deviceKey = randomBytes(DEVICE_KEY_BYTES).toString('hex');
+  const tempDir = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), 'kindora-system-'));
+  const dbPath = options.dbPath ?? join(tempDir!, 'orvexa.sqlite');
+
+  const stop = async () => {
+    for (const child of [...children].reverse()) await stopChild(child);
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+  };
+
+  try {
+    let backendUrl: string | undefined;
+    if (existsSync(BACKEND_ENTRY)) {
+      backendUrl = `http://${LOOPBACK}:${backendPort}`;
+      const backend = spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], {
+        stdio,
+        env: {
+          ...process.env,
+          ORVEXA_HOST: LOOPBACK,
+          ORVEXA_PORT: String(backendPort),
+          ORVEXA_DB: dbPath,
+          ORVEXA_DEVICE_KEY: deviceKey,
+          ORVEXA_DEV_SMS_OUTBOX: '1',
+          ...(options.verbose ? {} : { ORVEXA_LOG_LEVEL: 'warn' }),
+        },
+      });
+      children.push(backend);
+      await waitForHttp(`${backendUrl}/ams-api/`, backend, tail(backend));
+    }
+
+    const farm = spawn(process.execPath, ['--import', 'tsx', FARM_ENTRY], {
+      stdio: options.verbose ? ['inherit', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        KINDORA_RADIO_PORT: String(radioPort),
+        ...(backendUrl ? { ORVEXA_BACKEND_URL: backendUrl, ORVEXA_DEVICE_KEY: deviceKey } : {}),
+      },
+    });
+    children.push(farm);
+    const ready = await waitForFarm(farm, tail(farm));
+    const radioUrl = `http://${LOOPBACK}:${ready.radioPort}`;
+
+    // The dev server needs neither the device key nor the farm's passwords.
+    const viteEnv: NodeJS.ProcessEnv = { ...process.env, KINDORA_RADIO_URL: radioUrl };
+    delete viteEnv.ORVEXA_DEVICE_KEY;
+    if (backendUrl) viteEnv.KINDORA_BACKEND_URL = backendUrl;
+    const viteArgs = ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
+    // Test systems run beside a developer's own `npm start` (each on its own ports); Vite's
+    // one-dev-server-per-project lock would refuse the second.
+    if (!options.verbose) viteArgs.push('--bypass-lock');
+    const vite = spawn(process.execPath, viteArgs, {
+      stdio,
+      env: viteEnv,
+    });
+    children.push(vite);
+    const appUrl = `http://${LOOPBACK}:${appPort}`;
+    await waitForHttp(appUrl, vite, tail(vite));
+
+    return { appUrl, backendUrl, radioUrl, networks: ready.networks, toys: ready.toys, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
