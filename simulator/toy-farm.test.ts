@@ -5,14 +5,19 @@ import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
 import { defaultFarmConfig, makeNetworks } from './farm-config';
 import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
 import { startToyFarm, type RunningToyFarm } from './toy-farm';
+import { startTestServer, type TestServer } from '../server/testing';
+import { frame, TestPhone } from './testing/test-phone';
 
 let farm: RunningToyFarm | undefined;
+let server: TestServer | undefined;
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.terminate();
   await farm?.stop();
+  await server?.close();
   farm = undefined;
+  server = undefined;
 });
 
 describe('the toy farm', () => {
@@ -56,5 +61,30 @@ describe('the toy farm', () => {
     await central.stopScan();
     const withRecord = results.filter((r) => r.manufacturerData.get(0xffff)?.length === 27);
     expect(withRecord.map((r) => r.device.remoteId).sort()).toEqual(farm.toys.filter((t) => t.advertisement()!.manufacturerData.length).map((t) => t.bleAddress).sort());
+  });
+
+  it('puts a toy provisioned over BluFi on the backend, where the app can call its tools', async () => {
+    server = await startTestServer();
+    farm = await startToyFarm({ config: { ...defaultFarmConfig, joinDelayMs: 0 }, backendUrl: server.origin, deviceKey: server.settings.deviceKey! });
+    const toy = farm.toys[0];
+    const owner = await server.signIn('13800000001');
+    await server.request('POST', '/robot/bindAgent', {
+      token: owner.token,
+      query: { board: 'admin', app_version: '1.0.0', mac_address: toy.wifiMac.toLowerCase(), role_id: toy.roleId },
+    });
+    const home = farm.networks.find((n) => n.password !== '')!;
+    const phone = await TestPhone.connect(farm.radio, toy.bleAddress, 512);
+    const channelOpen = new Promise<void>((resolve) => farm!.channels.get(toy.wifiMac)!.onOpen(resolve));
+    const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+    await phone.send(frame(0x09, 0x08, 0, utf8(home.ssid)));
+    await phone.send(frame(0x0d, 0x08, 1, utf8(home.password)));
+    await phone.send(frame(0x0c, 0x08, 2));
+    await channelOpen;
+    expect(phone.frames().filter((f) => f.typeByte === 0x3d).map((f) => f.data.slice(0, 2))).toEqual([[1, 0]]);
+    const status = await server.request('POST', '/robot/mcpControl', {
+      token: owner.token,
+      body: { data: JSON.stringify({ device_id: toy.wifiMac.toLowerCase(), tool: 'self.get_device_status', arguments: {} }) },
+    });
+    expect(status.body.data.result.network.ssid).toBe(home.ssid);
   });
 });

@@ -22,6 +22,8 @@ export interface RunningToyFarm {
   /** The shared networks with this run's passwords. */
   readonly networks: readonly VirtualNetwork[];
   readonly radioPort: number;
+  /** Each toy's network side by Wi-Fi MAC, when the farm has a backend. */
+  readonly channels: ReadonlyMap<string, ToyNetwork>;
   stop(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
   const radio = new InProcessRadio();
   const networks = makeNetworks(config);
   const toys: VirtualToy[] = [];
-  const networkSides: ToyNetwork[] = [];
+  const networkSides = new Map<string, ToyNetwork>();
 
   for (const entry of config.toys) {
     const toy = new VirtualToy({
@@ -44,7 +46,7 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
     toys.push(toy);
     radio.add(toy);
     if (options.backendUrl && options.deviceKey) {
-      networkSides.push(new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey: options.deviceKey, log }));
+      networkSides.set(toy.wifiMac, new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey: options.deviceKey, log }));
     }
   }
   for (const device of config.otherDevices) {
@@ -65,8 +67,9 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
     toys,
     networks,
     radioPort: bridge.port,
+    channels: networkSides,
     stop: async () => {
-      for (const side of networkSides) side.dispose();
+      for (const side of networkSides.values()) side.dispose();
       for (const toy of toys) toy.dispose();
       await bridge.close();
     },

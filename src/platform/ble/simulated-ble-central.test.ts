@@ -225,4 +225,28 @@ describe('a link to a toy', () => {
     await central.disconnect(device);
     await expect(other.connect(device, { timeoutMs: 1000 })).resolves.toBeUndefined();
   });
+
+  it('with latency on the radio, delivers each write and each notification only after that delay', async () => {
+    const radio = new InProcessRadio({ latencyMs: 20 });
+    const t = toy('A0:B1:C2:D3:E4:10');
+    radio.add(t);
+    const central = new SimulatedBleCentral(radio.transport());
+    const device = { remoteId: t.bleAddress, platformName: '' };
+    const connecting = central.connect(device, { timeoutMs: 1000, mtu: 512 });
+    await vi.advanceTimersByTimeAsync(100);
+    await connecting;
+    const values: Uint8Array[] = [];
+    const enabling = central.startNotifications(device, SERVICE, NOTIFY, (v) => values.push(v));
+    await vi.advanceTimersByTimeAsync(20);
+    await enabling;
+    const writing = central.write(device, SERVICE, WRITE, GET_VERSION);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(t.received).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await writing;
+    expect(t.received).toHaveLength(1);
+    expect(values).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(values.map((v) => v[0])).toEqual([0x00, 0x41]);
+  });
 });
