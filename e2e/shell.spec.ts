@@ -32,13 +32,21 @@ async function restoreSession(page: Page): Promise<void> {
   }, STORE_PREFIX);
 }
 
-/** The language screen is pushed from the settings; development builds can push it directly. */
-async function pushLanguageScreen(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Pushes a page through the development hooks; `closedWith` then settles with what it closed with. */
+async function pushDevPage(page: Page, name: string): Promise<void> {
+  await page.evaluate((pageName) => {
     const dev = window.kindoraDev;
     if (!dev) throw new Error('development hooks are missing');
-    (window as unknown as { closedWith: Promise<unknown> }).closedWith = dev.pushPage('language').then((value) => ({ value }));
-  });
+    (window as unknown as { closedWith: Promise<unknown> }).closedWith = dev.pushPage(pageName).then((value) => ({ value }));
+  }, name);
+}
+
+const closedWith = (page: Page) =>
+  page.evaluate(() => (window as unknown as { closedWith: Promise<{ value?: unknown }> }).closedWith);
+
+/** The language screen is pushed from the settings; development builds can push it directly. */
+async function pushLanguageScreen(page: Page): Promise<void> {
+  await pushDevPage(page, 'language');
   await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(3);
 }
 
@@ -140,8 +148,50 @@ test.describe('language screen', () => {
     await pushLanguageScreen(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(0);
-    const closed = await page.evaluate(() => (window as unknown as { closedWith: Promise<{ value: unknown }> }).closedWith);
-    expect(closed).toEqual({});
+    expect(await closedWith(page)).toEqual({});
     expect(pathOf(page)).toBe('/login');
+  });
+});
+
+test.describe('pushed pages', () => {
+  const probe = (page: Page, depth: number) => page.locator('ion-modal.kd-pushed-page', { hasText: `probe ${depth}` });
+  const openProbes = (page: Page) => page.locator('ion-modal.kd-pushed-page:not(.overlay-hidden)');
+
+  test.beforeEach(async ({ page }) => {
+    await openApp(page, '/');
+    await pushDevPage(page, 'result-probe');
+    await expect(probe(page, 1)).toBeVisible();
+  });
+
+  test('a pushed page resolves with the value it closes with', async ({ page }) => {
+    await page.getByRole('button', { name: 'close 1 with a value' }).click();
+    expect(await closedWith(page)).toEqual({ value: 'result of 1' });
+    await expect(openProbes(page)).toHaveCount(0);
+  });
+
+  test('a page pushed over a pushed page returns to it, each resolving on its own', async ({ page }) => {
+    await page.getByRole('button', { name: 'push over 1' }).click();
+    await expect(probe(page, 2)).toBeVisible();
+    // Back closes only the top page, which resolves without a value.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('probe-1-inner')).toHaveText('undefined');
+    await expect(openProbes(page)).toHaveCount(1);
+
+    await page.getByRole('button', { name: 'push over 1' }).click();
+    await page.getByRole('button', { name: 'close 2 with a value' }).click();
+    await expect(page.getByTestId('probe-1-inner')).toHaveText('result of 2');
+    await expect(openProbes(page)).toHaveCount(1);
+    await page.getByRole('button', { name: 'close 1 with a value' }).click();
+    expect(await closedWith(page)).toEqual({ value: 'result of 1' });
+  });
+
+  test('going to a path closes every pushed page', async ({ page }) => {
+    await page.getByRole('button', { name: 'push over 1' }).click();
+    await expect(probe(page, 2)).toBeVisible();
+    await page.getByRole('button', { name: 'go from 2' }).click();
+    await expect(openProbes(page)).toHaveCount(0);
+    expect(await closedWith(page)).toEqual({});
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
   });
 });
