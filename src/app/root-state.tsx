@@ -7,7 +7,8 @@ import { ChangeNotifier } from './change-notifier';
 
 /** Redraws the caller whenever the object notifies. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(notifier.subscribe, () => notifier.version);
+  const version = () => notifier.version;
+  useSyncExternalStore(notifier.subscribe, version, version);
   return notifier;
 }
 
