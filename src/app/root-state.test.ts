@@ -90,7 +90,7 @@ describe('useTexts', () => {
     if (stored) store.data.set(APP_LOCALE_KEY, stored);
     const provider = new LocaleProvider(store, () => device);
     await provider.loaded;
-    const html = renderToString(createElement(Locale.Provider, { create: () => provider }, createElement(Title)));
+    const html = renderToString(createElement(Locale.Provider, { create: () => provider, children: createElement(Title) }));
     expect(html).toContain(expected);
   });
 });
