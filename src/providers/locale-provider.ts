@@ -54,6 +54,17 @@ export class LocaleProvider extends ChangeNotifier {
   ) {
     super();
     this.loaded = this._loadLocale();
+    if (typeof window !== 'undefined') window.addEventListener('languagechange', this._onDeviceLanguageChange);
+  }
+
+  // Following the device means following a change of its language too.
+  private readonly _onDeviceLanguageChange = () => {
+    if (this._locale === null) this.notifyListeners();
+  };
+
+  override dispose(): void {
+    if (typeof window !== 'undefined') window.removeEventListener('languagechange', this._onDeviceLanguageChange);
+    super.dispose();
   }
 
   get locale(): string | null {
