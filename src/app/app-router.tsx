@@ -5,7 +5,7 @@ import { matchPath, Navigate, Route, useLocation, useParams } from 'react-router
 import { HardwareBackButton } from './hardware-back-button';
 import { lazyScreen, type LazyScreen } from './lazy-screen';
 import { PageStackHost } from './navigation';
-import { LOGIN_PATH, redirectFor } from './redirect-rule';
+import { LOGIN_PATH, MAIN_PATH, redirectFor } from './redirect-rule';
 import { useSession } from './root-state';
 import { decodeRouteParams, type RouteParams } from './route-params';
 
@@ -37,6 +37,19 @@ export const appRoutes: readonly AppRoute[] = [
     'login',
     LOGIN_PATH,
     lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen)),
+  ),
+  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/main-screen').then((m) => m.MainScreen))),
+  defineRoute('help', '/help', lazyScreen(() => import('../screens/help-center-screen').then((m) => m.HelpCenterScreen))),
+  defineRoute(
+    'messages',
+    '/messages',
+    lazyScreen(() => import('../screens/message-center-screen').then((m) => m.MessageCenterScreen)),
+  ),
+  defineRoute('profile', '/profile', lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen))),
+  defineRoute(
+    'profile-edit',
+    '/profile/edit',
+    lazyScreen(() => import('../screens/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
   ),
   defineRoute(
     'screen-test',

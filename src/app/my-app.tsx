@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { LocaleProvider } from '../providers/locale-provider';
+import { ProfileRoot } from '../providers/profile-state';
 import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
 import { AppRouter } from './app-router';
 import { CurrentUser, CurrentUserState, Locale, useTexts, type SessionSource } from './root-state';
@@ -43,9 +44,11 @@ export function MyApp({ session }: { session: SessionSource }) {
         The profile and device-list state join here, in that order, each made with
         createNotifierContext (root-state.tsx) and wrapped as <X.Provider create={...}>.
       */}
-      <Locale.Provider create={() => new LocaleProvider()}>
-        <LocalizedApp />
-      </Locale.Provider>
+      <ProfileRoot>
+        <Locale.Provider create={() => new LocaleProvider()}>
+          <LocalizedApp />
+        </Locale.Provider>
+      </ProfileRoot>
     </CurrentUser.Provider>
   );
 }

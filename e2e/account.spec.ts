@@ -1,0 +1,354 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Journeys of the account screens against the running system (reference backend with the
+// development SMS outbox). Each test signs in a fresh number, so tests share no state.
+
+const API = '/ams-api';
+const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
+
+/** A fresh 11-digit mobile number, so the backend's resend interval never links two tests. */
+function freshMobile(): string {
+  return `139${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+}
+
+function freshMac(): string {
+  return Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
+/** Screenshots for a person to look at; only when asked for, and the code field is always masked. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.waitForTimeout(400); // let page transitions settle for the picture
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: [page.getByTestId('login-code')] });
+}
+
+async function codeFromOutbox(request: APIRequestContext, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
+      if (!response.ok()) return '';
+      code = String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '');
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+const phoneField = (page: Page) => page.getByTestId('login-phone');
+const codeField = (page: Page) => page.getByTestId('login-code');
+const sendButton = (page: Page) => page.getByTestId('login-send-code');
+const signInButton = (page: Page) => page.getByTestId('login-submit');
+const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
+
+async function requestCode(page: Page, mobile: string): Promise<void> {
+  await phoneField(page).fill(mobile);
+  await sendButton(page).click();
+  await expect(toast(page, '验证码已发送')).toBeVisible();
+}
+
+/** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
+async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await requestCode(page, mobile);
+  await codeField(page).fill(await codeFromOutbox(request, mobile));
+  await page.getByTestId('login-consent').check();
+  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
+  await signInButton(page).click();
+  const token = (await userInfo).headers()['authorization'] ?? '';
+  await expect(page).toHaveURL(/\/main$/);
+  return { mobile, token };
+}
+
+async function openProfileTab(page: Page): Promise<Locator> {
+  await page.getByTestId('main-tab-1').click();
+  const profile = page.getByTestId('profile-view');
+  await expect(profile).toBeVisible();
+  return profile;
+}
+
+const statValue = (page: Page, key: 'toys' | 'members' | 'unread') =>
+  page.getByTestId(`profile-stat-${key}`).locator('.profile-stat__value');
+
+test.describe('login screen', () => {
+  test('signs a new user in with the code from the outbox and shows the main screen', async ({ page, request }) => {
+    await page.goto('/');
+    await shot(page, 'login');
+    await signIn(page, request);
+    await shot(page, 'main-toys');
+    const profile = await openProfileTab(page);
+    await expect(profile.getByTestId('profile-name')).toHaveText(/^用户\d+$/);
+    await shot(page, 'profile');
+    // The session survives a reload (restored from the store, checked at the backend).
+    await page.reload();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect((await openProfileTab(page)).getByTestId('profile-name')).toHaveText(/^用户\d+$/);
+  });
+
+  test('keeps sign-in disabled until a code has been sent, even with both fields filled', async ({ page }) => {
+    await page.goto('/login');
+    await phoneField(page).fill(freshMobile());
+    await codeField(page).fill('123456');
+    await page.getByTestId('login-consent').check();
+    await expect(signInButton(page)).toBeDisabled();
+  });
+
+  test('refuses to sign in without consent and sends nothing', async ({ page, request }) => {
+    const mobile = freshMobile();
+    const logins: string[] = [];
+    page.on('request', (req) => req.url().includes(`${API}/auth/login`) && logins.push(req.url()));
+    await page.goto('/login');
+    await requestCode(page, mobile);
+    await codeField(page).fill(await codeFromOutbox(request, mobile));
+    await signInButton(page).click();
+    await expect(toast(page, '请先阅读并同意相关协议')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(logins).toEqual([]);
+  });
+
+  test('shows a wrong code as a failure and keeps both fields', async ({ page, request }) => {
+    const mobile = freshMobile();
+    await page.goto('/login');
+    await requestCode(page, mobile);
+    const real = await codeFromOutbox(request, mobile);
+    const wrong = String((Number(real) + 1) % 1_000_000).padStart(6, '0');
+    await codeField(page).fill(wrong);
+    await page.getByTestId('login-consent').check();
+    await signInButton(page).click();
+    await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+    await expect(phoneField(page)).toHaveValue(mobile);
+    await expect(codeField(page)).toHaveValue(wrong);
+    await expect(signInButton(page)).toBeEnabled();
+  });
+
+  test.describe('input filters', () => {
+    const cases = [
+      { field: 'phone', typed: '138abc00138000', kept: '13800138000' },
+      { field: 'phone', typed: '1380013800012345', kept: '13800138000' },
+      { field: 'code', typed: '12a3b4c', kept: '1234' },
+      { field: 'code', typed: '123456789', kept: '123456' },
+    ] as const;
+    for (const { field, typed, kept } of cases) {
+      test(`keeps ${JSON.stringify(kept)} of ${JSON.stringify(typed)} typed into the ${field} field`, async ({ page }) => {
+        await page.goto('/login');
+        const input = field === 'phone' ? phoneField(page) : codeField(page);
+        await input.pressSequentially(typed);
+        await expect(input).toHaveValue(kept);
+      });
+    }
+  });
+
+  test.describe('code request refusals', () => {
+    const cases = [
+      { phone: '', message: '请输入手机号' },
+      { phone: '1380013800', message: '请输入11位手机号' },
+    ];
+    for (const { phone, message } of cases) {
+      test(`says "${message}" for the number ${JSON.stringify(phone)} and sends nothing`, async ({ page }) => {
+        const sent: string[] = [];
+        page.on('request', (req) => req.url().includes(`${API}/auth/sendCode`) && sent.push(req.url()));
+        await page.goto('/login');
+        await phoneField(page).fill(phone);
+        await sendButton(page).click();
+        await expect(toast(page, message)).toBeVisible();
+        expect(sent).toEqual([]);
+        await expect(sendButton(page)).toHaveText('发送验证码');
+      });
+    }
+  });
+
+  test('counts the resend wait down from 60 s on the browser clock and offers a new code at 0', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/login');
+    await requestCode(page, freshMobile());
+    await expect(sendButton(page)).toHaveText('60s');
+    await expect(sendButton(page)).toBeDisabled();
+    await page.clock.runFor(1000);
+    await expect(sendButton(page)).toHaveText('59s');
+    await page.clock.runFor(58_000);
+    await expect(sendButton(page)).toHaveText('1s');
+    await expect(sendButton(page)).toBeDisabled();
+    await page.clock.runFor(1000);
+    await expect(sendButton(page)).toHaveText('发送验证码');
+    await expect(sendButton(page)).toBeEnabled();
+    // A code was sent once, so sign-in stays available after the countdown.
+    await expect(signInButton(page)).toBeEnabled();
+  });
+
+  test.describe('agreement dialogs', () => {
+    const cases = [
+      { link: '《用户协议》', title: '用户协议', heading: '一、协议的确认与变更' },
+      { link: '《隐私政策》', title: '隐私政策', heading: '一、我们收集的个人信息及用途' },
+    ];
+    for (const { link, title, heading } of cases) {
+      test(`opens ${link} as Markdown and leaves the consent box as it was`, async ({ page }) => {
+        await page.goto('/login');
+        await page.getByRole('button', { name: link }).click();
+        const dialog = page.getByTestId('legal-dialog');
+        await expect(dialog.getByRole('heading', { level: 2 })).toHaveText(title);
+        await expect(dialog.getByRole('heading', { level: 3, name: heading })).toBeVisible();
+        await expect(dialog.locator('strong').first()).toHaveText('生效日期：【2026年1月29日】');
+        await shot(page, `login-dialog-${title}`);
+        await dialog.getByRole('button', { name: '确定' }).click();
+        await expect(dialog).toBeHidden();
+        await expect(page.getByTestId('login-consent')).not.toBeChecked();
+      });
+    }
+  });
+});
+
+test.describe('profile and messages', () => {
+  test('counts the toys bound at the backend and the unread messages, lower after marking one read', async ({ page, request }) => {
+    const { token } = await signIn(page, request);
+    for (let i = 0; i < 2; i++) {
+      const response = await request.post(`${API}/robot/bindAgent`, {
+        params: { mac_address: freshMac(), role_id: '1001' },
+        headers: { Authorization: token },
+      });
+      expect(((await response.json()) as { code: number }).code).toBe(0);
+    }
+    // A fresh start loads the device list from the backend.
+    await page.reload();
+    await openProfileTab(page);
+    await expect(statValue(page, 'toys')).toHaveText('2');
+    await expect(statValue(page, 'members')).toHaveText('2');
+    await expect(statValue(page, 'unread')).toHaveText('3');
+
+    await page.getByTestId('profile-stat-unread').click();
+    await expect(page.getByTestId('message-1')).toHaveAttribute('data-read', 'false');
+    await shot(page, 'messages');
+    await page.getByTestId('message-2').click();
+    await expect(page.getByTestId('message-2')).toHaveAttribute('data-read', 'true');
+    await expect(page.getByTestId('message-2')).toContainText('已读');
+    await page.getByTestId('header-back').last().click();
+    await expect(statValue(page, 'unread')).toHaveText('2');
+
+    await page.getByTestId('profile-row-messages').click();
+    await page.getByTestId('messages-mark-all').click();
+    await expect(page.getByTestId('messages-mark-all')).toBeDisabled();
+    await shot(page, 'messages-all-read');
+    await page.getByTestId('header-back').last().click();
+    await expect(statValue(page, 'unread')).toHaveText('0');
+  });
+
+  test('saves a new nickname at the backend and shows it on the profile', async ({ page, request }) => {
+    const { token } = await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    await expect(page.getByTestId('editor-nickname')).toBeVisible();
+    await shot(page, 'profile-editor');
+    await page.getByTestId('editor-nickname').click();
+    const nickname = `玩具迷${randomInt(1000, 9999)}`;
+    await page.getByTestId('nickname-input').fill(nickname);
+    await page.getByTestId('nickname-save').click();
+    await expect(page.getByTestId('editor-nickname')).toContainText(nickname);
+
+    const response = await request.get(`${API}/common/userInfo`, { headers: { Authorization: token } });
+    expect(((await response.json()) as { data: { username: string } }).data.username).toBe(nickname);
+
+    await page.getByTestId('header-back').last().click();
+    await expect(page.getByTestId('profile-name')).toHaveText(nickname);
+  });
+
+  test('keeps a cancelled nickname in the dialog without saving it', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-nickname').click();
+    await page.getByTestId('nickname-input').fill('未保存');
+    await page.getByTestId('nickname-cancel').click();
+    await expect(page.getByTestId('editor-nickname')).not.toContainText('未保存');
+    await page.getByTestId('editor-nickname').click();
+    await expect(page.getByTestId('nickname-input')).toHaveValue('未保存');
+  });
+});
+
+test.describe('settings', () => {
+  test('signs out without network and ends on the login screen, which a new start opens too', async ({ page, request, context }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-settings').click();
+    await expect(page.getByTestId('settings-logout')).toBeVisible();
+    await shot(page, 'settings');
+    await context.setOffline(true);
+    await page.getByTestId('settings-logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(signInButton(page)).toBeVisible();
+    await context.setOffline(false);
+    await page.goto('/main');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('redraws the account screens in English after the language switch', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-language').click();
+    await page.getByText('English', { exact: true }).click();
+    await page.locator('ion-modal.kd-pushed-page').last().getByRole('button', { name: 'Back' }).click();
+
+    const settingsTitle = page.locator('.settings-screen ion-title');
+    await expect(settingsTitle).toHaveText('Settings');
+    await expect(page.getByTestId('settings-logout')).toHaveText('Logout');
+    await page.getByTestId('header-back').last().click();
+
+    const expected = [
+      ['profile-row-characters', 'Character Management'],
+      ['profile-row-help', 'Help Center'],
+      ['main-tab-0', 'Toy Management'],
+      ['main-tab-1', 'Profile'],
+    ];
+    for (const [id, text] of expected) await expect(page.getByTestId(id)).toContainText(text);
+    await shot(page, 'profile-en');
+
+    await page.getByTestId('profile-stat-members').click();
+    await expect(toast(page, 'Share feature is under development...')).toBeVisible();
+  });
+
+  test('shows the privacy page with its title and returns to the settings', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-privacy').click();
+    await expect(page.locator('.privacy-policy ion-title')).toHaveText('隐私政策');
+    await expect(page.getByTestId('privacy-frame').or(page.getByTestId('privacy-failed'))).toBeVisible();
+    await expect(page.getByTestId('privacy-progress')).toBeHidden();
+    await shot(page, 'privacy');
+    await page.getByTestId('header-back').last().click();
+    await expect(page.getByTestId('settings-privacy')).toBeVisible();
+  });
+});
+
+test.describe('help center', () => {
+  // Questions per category and steps of the first question, in page order.
+  const categories = [
+    { name: '设备连接', questions: 4, firstQuestion: '如何连接设备？', steps: 5 },
+    { name: '对话功能', questions: 3, firstQuestion: '如何与AI对话？', steps: 3 },
+    { name: '设备管理', questions: 9, firstQuestion: '如何添加新设备？', steps: 4 },
+    { name: '账号设置', questions: 5, firstQuestion: '如何编辑个人资料？', steps: 4 },
+  ];
+
+  test('opens each category with its questions closed, and a question with steps numbered from 1', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-row-help').click();
+    for (const [index, category] of categories.entries()) {
+      const row = page.getByTestId(`help-category-${index}`);
+      await expect(row).toContainText(category.name);
+      await row.click();
+      const questions = page.locator(`[data-testid^="help-question-${index}-"]:not([data-testid$="-steps"])`);
+      await expect(questions).toHaveCount(category.questions);
+      await expect(page.locator(`[data-testid^="help-question-${index}-"][data-testid$="-steps"]`)).toHaveCount(0);
+      await expect(questions.first()).toHaveText(category.firstQuestion);
+      await questions.first().click();
+      const numbers = page.getByTestId(`help-question-${index}-0-steps`).locator('.help-step__number');
+      await expect(numbers).toHaveText(Array.from({ length: category.steps }, (_, i) => String(i + 1)));
+    }
+    await shot(page, 'help');
+  });
+});
