@@ -5,6 +5,8 @@ import {
   FrameControl,
   FrameType,
   FRAGMENT_COUNT_LENGTH,
+  FRAME_TYPE_MASK,
+  SUBTYPE_SHIFT,
   CHECKSUM_LENGTH,
   HEADER_LENGTH,
   SecurityModeBit,
@@ -126,8 +128,8 @@ export class BlufiPeer {
       }
     }
 
-    const type = (bytes[0] & 0x03) as FrameType;
-    const subtype = bytes[0] >> 2;
+    const type = (bytes[0] & FRAME_TYPE_MASK) as FrameType;
+    const subtype = bytes[0] >> SUBTYPE_SHIFT;
     const frame: ReceivedFrame = { type, subtype, seq, frameControl, data };
     this._received.push(frame);
     this._host.log(`got ${describe(frame)}`);

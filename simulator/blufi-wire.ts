@@ -98,6 +98,9 @@ export enum StationState {
   ConnectedNoIp = 3,
 }
 
+/** Type byte: frame type in bits 0-1, subtype in bits 2-7. */
+export const FRAME_TYPE_MASK = 0x03;
+export const SUBTYPE_SHIFT = 2;
 export const HEADER_LENGTH = 4;
 export const CHECKSUM_LENGTH = 2;
 export const FRAGMENT_COUNT_LENGTH = 2;
@@ -126,7 +129,7 @@ export function frameChecksum(sequence: number, data: Uint8Array): number {
 }
 
 export function typeByte(frameType: FrameType, subtype: number): number {
-  return ((subtype << 2) | frameType) & 0xff;
+  return ((subtype << SUBTYPE_SHIFT) | frameType) & 0xff;
 }
 
 /** A frame the device received, as it decoded it. */

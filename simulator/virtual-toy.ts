@@ -19,6 +19,8 @@ export const MANUFACTURER_RECORD_LENGTH = 27;
 const MAC_LENGTH = 6;
 const SERIAL_LENGTH = 19;
 const MAX_ROLE_ID = 0xffff;
+/** The serial number is padded with spaces to its 19 bytes. */
+const SERIAL_PAD = 0x20;
 /** Added to the last octet of the Wi-Fi MAC to give the Bluetooth address. */
 const BLE_ADDRESS_OFFSET = 2;
 
@@ -66,7 +68,7 @@ export function bleAddressFor(wifiMac: string): string {
 
 /** The 27-byte manufacturer record: MAC, serial number (ASCII, space-padded), role id big-endian. */
 export function manufacturerRecord(wifiMac: string, serialNumber: string, roleId: number): Uint8Array {
-  const record = new Uint8Array(MANUFACTURER_RECORD_LENGTH).fill(0x20, MAC_LENGTH, MAC_LENGTH + SERIAL_LENGTH);
+  const record = new Uint8Array(MANUFACTURER_RECORD_LENGTH).fill(SERIAL_PAD, MAC_LENGTH, MAC_LENGTH + SERIAL_LENGTH);
   wifiMac.split(':').forEach((part, i) => (record[i] = parseInt(part, 16)));
   for (let i = 0; i < serialNumber.length; i++) record[MAC_LENGTH + i] = serialNumber.charCodeAt(i);
   record[MAC_LENGTH + SERIAL_LENGTH] = roleId >> 8;

@@ -149,8 +149,12 @@ export class WifiStation {
   }
 }
 
+const INT8_MIN = -128;
+const INT8_MAX = 127;
+
+/** A signed dBm value as its one byte (two's complement). */
 function int8(value: number): number {
-  return Math.max(-128, Math.min(127, Math.round(value))) & 0xff;
+  return Math.max(INT8_MIN, Math.min(INT8_MAX, Math.round(value))) & 0xff;
 }
 
 export function macBytes(mac: string): number[] {
@@ -161,6 +165,7 @@ export function macBytes(mac: string): number[] {
 export function bssidFor(ssid: string): string {
   let hash = 0x811c9dc5;
   for (const byte of encoder.encode(ssid)) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  // 0x02 in the first octet: a locally administered address.
   const bytes = [0x02, 0x1a, (hash >>> 24) & 0xff, (hash >>> 16) & 0xff, (hash >>> 8) & 0xff, hash & 0xff];
   return bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
