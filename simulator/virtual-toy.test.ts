@@ -261,6 +261,37 @@ describe('BluFi device side', () => {
       expect(phone.frames().map((f) => f.typeByte)).toEqual([R.ack, R.version]);
     });
 
+    it('survives a run of random writes and still answers on a new link', async () => {
+      const { radio, toy, phone } = await setUp();
+      let seed = 0x2545f491;
+      const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8) & 0xff;
+      const CLOSE_LINK = 0x20;
+      let seq = 0;
+      for (let i = 0; i < 400; i++) {
+        const data = Array.from({ length: random() % 24 }, random);
+        if (i % 2) {
+          // Raw noise: mostly wrong lengths and sequence numbers.
+          await phone.send(Uint8Array.from(data));
+        } else {
+          // Well-formed frames (ack wanted or not, fragment or not) of any type and subtype but the one
+          // that ends the link, with any data.
+          let type = random();
+          if ((type & 0xfc) === CLOSE_LINK && (type & 0x03) === 0) type ^= 0x04;
+          await phone.send(frame(type, random() & 0x18, seq, data.slice(0, 16)));
+          seq = (seq + 1) & 0xff;
+        }
+      }
+      expect(toy.received.length).toBeGreaterThanOrEqual(200);
+      await phone.disconnect();
+      await settle();
+      const again = await TestPhone.connect(radio, toy.bleAddress, 512);
+      await again.send(frame(T.getVersion, ACK_WANTED, 0));
+      expect(again.frames().map((f) => [f.typeByte, f.seq])).toEqual([
+        [R.ack, 0],
+        [R.version, 1],
+      ]);
+    });
+
     it('accepts a frame with a correct checksum from the phone', async () => {
       const { phone } = await setUp();
       await phone.send(frame(T.ssid, ACK_WANTED | CHECKSUM_BIT, 0, bytes('Home-WiFi'), checksumOf(0, bytes('Home-WiFi'))));

@@ -261,7 +261,13 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
         }
         // The write completes first; the firmware task handles the frame afterwards.
         queueMicrotask(() => {
-          if (this._peer === peer) peer.receive(value);
+          if (this._peer !== peer) return;
+          try {
+            peer.receive(value);
+          } catch (error) {
+            // Firmware logs and goes on; one bad frame never takes the toy (or the farm) down.
+            this.log(`frame handling failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
         });
       },
       closed: (reason) => {
