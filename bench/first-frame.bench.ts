@@ -154,6 +154,8 @@ async function main(): Promise<void> {
   const targets: Target[] = [
     { name: 'app', root: repoRoot, path: '/', outDir: path.join(work, 'app') },
     { name: 'floor', root: path.join(repoRoot, 'bench', 'floor'), path: '/', outDir: path.join(work, 'floor') },
+    // Not part of the ratios: shows how much of the gap the router itself takes.
+    { name: 'floor+router', root: path.join(repoRoot, 'bench', 'floor-router'), path: '/', outDir: path.join(work, 'floor-router') },
   ];
   const servers: Server[] = [];
   let browser: Browser | null = null;
@@ -193,16 +195,19 @@ async function main(): Promise<void> {
       gzip: median(loads[index].map((load) => load.gzipBytes)),
       pathname: loads[index][0].pathname,
     }));
-    const [app, floor] = results;
+    const [app, floor, routedFloor] = results;
     console.log(`first frame: median of ${LOADS} cold loads each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
     for (const result of results) {
       console.log(
-        `  ${result.name.padEnd(6)} ${result.frame.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   (${result.pathname})`,
+        `  ${result.name.padEnd(12)} ${result.frame.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   (${result.pathname})`,
       );
     }
     const frameRatio = app.frame / floor.frame;
     const sizeRatio = app.gzip / floor.gzip;
     console.log(`  ratio app/floor: first frame ${frameRatio.toFixed(2)}, size ${sizeRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
+    console.log(
+      `  ratio app/(floor+router): first frame ${(app.frame / routedFloor.frame).toFixed(2)}, size ${(app.gzip / routedFloor.gzip).toFixed(2)}`,
+    );
     if (app.pathname !== '/login') console.log(`  note: the app's first page was ${app.pathname}, not /login`);
   } finally {
     await browser?.close();
