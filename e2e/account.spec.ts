@@ -180,6 +180,60 @@ test.describe('login screen', () => {
     await expect(signInButton(page)).toBeEnabled();
   });
 
+  test.describe('backend failures end the loading state and keep the fields', () => {
+    const failures = [
+      { name: 'a server error', answer: { status: 500, contentType: 'application/json', body: '{"code":500,"msg":"boom"}' } },
+      { name: 'a malformed body', answer: { status: 200, contentType: 'application/json', body: '{"code":0,"data":' } },
+      { name: 'a refused session', answer: { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"no"}' } },
+    ];
+    for (const { name, answer } of failures) {
+      test(`a code request answered by ${name} says so and leaves the countdown at 0`, async ({ page }) => {
+        await page.route(`**${API}/auth/sendCode`, (route) => route.fulfill(answer));
+        await page.goto('/login');
+        const mobile = freshMobile();
+        await phoneField(page).fill(mobile);
+        await sendButton(page).click();
+        await expect(toast(page, '发送验证码失败，请重试')).toBeVisible();
+        await expect(sendButton(page)).toHaveText('发送验证码');
+        await expect(sendButton(page)).toBeEnabled();
+        await expect(signInButton(page)).toBeDisabled();
+        await expect(phoneField(page)).toHaveValue(mobile);
+      });
+
+      test(`a sign-in answered by ${name} says the code failed and can be tried again`, async ({ page }) => {
+        await page.route(`**${API}/auth/login`, (route) => route.fulfill(answer));
+        await page.goto('/login');
+        await requestCode(page, freshMobile());
+        await codeField(page).fill('000000');
+        await page.getByTestId('login-consent').check();
+        await signInButton(page).click();
+        await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+        await expect(signInButton(page)).toHaveText('登录');
+        await expect(signInButton(page)).toBeEnabled();
+        await expect(page).toHaveURL(/\/login$/);
+      });
+    }
+  });
+
+  test.describe('in English', () => {
+    test.use({ locale: 'en-US' });
+
+    test('labels the form in English and shows the Chinese agreement under its notice', async ({ page }) => {
+      await page.goto('/login');
+      await expect(sendButton(page)).toHaveText('Send Code');
+      await expect(signInButton(page)).toHaveText('Login');
+      await expect(phoneField(page)).toHaveAttribute('placeholder', 'Please enter 11-digit phone number');
+      await page.getByRole('button', { name: 'Privacy Policy' }).click();
+      const dialog = page.getByTestId('legal-dialog');
+      await expect(dialog.getByRole('heading', { level: 2 })).toHaveText('Privacy Policy');
+      await expect(dialog.locator('.markdown-view p').first()).toHaveText('(Chinese version applied)');
+      await expect(dialog.getByRole('heading', { level: 3, name: '八、如何联系我们' })).toBeAttached();
+      await shot(page, 'login-dialog-en');
+      await dialog.getByRole('button', { name: 'Confirm' }).click();
+      await expect(dialog).toBeHidden();
+    });
+  });
+
   test.describe('agreement dialogs', () => {
     const cases = [
       { link: '《用户协议》', title: '用户协议', heading: '一、协议的确认与变更' },
@@ -308,6 +362,13 @@ test.describe('settings', () => {
 
     await page.getByTestId('profile-stat-members').click();
     await expect(toast(page, 'Share feature is under development...')).toBeVisible();
+
+    await page.getByTestId('profile-row-help').click();
+    await page.getByTestId('help-category-0').click();
+    await expect(page.getByTestId('help-category-0')).toContainText('Device Connection');
+    await page.getByTestId('help-question-0-2').click();
+    await expect(page.getByTestId('help-question-0-2')).toHaveText('How to reset device?');
+    await expect(page.getByTestId('help-question-0-2-steps').locator('.help-step__text').first()).toContainText('reset button');
   });
 
   test('shows the privacy page with its title and returns to the settings', async ({ page, request }) => {
