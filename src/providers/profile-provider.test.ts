@@ -58,6 +58,20 @@ describe('ProfileProvider initialize', () => {
     { name: 'a filled cache is counted without a sync', cached: [toy('1')], backend: [toy('1'), toy('2')], toys: 1, syncs: 0 },
     { name: 'a failing sync counts 0', cached: [], backend: new Error('offline'), toys: 0, syncs: 1 },
     { name: 'no user counts 0 and syncs nothing', user: null, cached: [], backend: [toy('1')], toys: 0, syncs: 0 },
+    {
+      name: "a cache left by the previous account is replaced by this user's list",
+      cached: [{ id: '9', name: 'theirs', userId: '7' }],
+      backend: [toy('1'), toy('2'), toy('3')],
+      toys: 3,
+      syncs: 1,
+    },
+    {
+      name: 'a cache without owner ids is taken as it is',
+      cached: [{ id: '8', name: 'x', userId: '' }, { id: '9', name: 'y', userId: '0' }],
+      backend: [],
+      toys: 2,
+      syncs: 0,
+    },
   ])('$name', async ({ user, cached, backend, toys, syncs }) => {
     const { provider, devices } = build({ user, cached, backend });
     await provider.initialize();

@@ -150,8 +150,13 @@ export class ProfileProvider extends ChangeNotifier {
         return;
       }
       console.log('ProfileProvider: 开始加载设备数量');
-      if (this._devices.devicesDo.length === 0) {
+      const cached = this._devices.devicesDo;
+      if (cached.length === 0) {
         console.log('ProfileProvider: 设备缓存为空，触发同步');
+        await this._devices.syncDevicesFromBackend();
+      } else if (this._isOtherUsersList(cached, this._user.id)) {
+        // Signing out keeps the device list; the previous account's toys must not be counted.
+        console.log('ProfileProvider: 设备缓存属于其他用户，触发同步');
         await this._devices.syncDevicesFromBackend();
       }
       const devices = this._devices.devicesDo;
@@ -165,6 +170,11 @@ export class ProfileProvider extends ChangeNotifier {
       console.log(`ProfileProvider: 加载设备数量失败 - ${errorText(error)}`);
       this._toyCount = 0;
     }
+  }
+
+  private _isOtherUsersList(devices: ProfileDeviceSource['devicesDo'], userId: string): boolean {
+    // An unknown owner ("" or 0 when the backend left it out) is not taken as another user.
+    return devices.some((device) => device.userId !== '' && device.userId !== '0' && device.userId !== userId);
   }
 
   private async _loadUnreadCount(): Promise<void> {
