@@ -18,12 +18,14 @@ function freshMac(): string {
   return Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
 }
 
-/** Screenshots for a person to look at; only when asked for, and the code field is always masked. */
+/** Screenshots for a person to look at; only when asked for, and a filled code field is masked. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.waitForTimeout(400); // let page transitions settle for the picture
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: [page.getByTestId('login-code')] });
+  const code = page.getByTestId('login-code');
+  const holdsCode = (await code.count()) > 0 && (await code.inputValue()) !== '';
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: holdsCode ? [code] : [] });
 }
 
 async function codeFromOutbox(request: APIRequestContext, mobile: string): Promise<string> {
@@ -121,6 +123,7 @@ test.describe('login screen', () => {
     await page.getByTestId('login-consent').check();
     await signInButton(page).click();
     await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+    await shot(page, 'login-failed');
     await expect(phoneField(page)).toHaveValue(mobile);
     await expect(codeField(page)).toHaveValue(wrong);
     await expect(signInButton(page)).toBeEnabled();
@@ -299,6 +302,7 @@ test.describe('profile and messages', () => {
     await page.getByTestId('editor-nickname').click();
     const nickname = `玩具迷${randomInt(1000, 9999)}`;
     await page.getByTestId('nickname-input').fill(nickname);
+    await shot(page, 'nickname-dialog');
     await page.getByTestId('nickname-save').click();
     await expect(page.getByTestId('editor-nickname')).toContainText(nickname);
 
@@ -398,6 +402,8 @@ test.describe('help center', () => {
     await signIn(page, request);
     await openProfileTab(page);
     await page.getByTestId('profile-row-help').click();
+    await expect(page.getByTestId('help-category-0')).toBeVisible();
+    await shot(page, 'help-closed');
     for (const [index, category] of categories.entries()) {
       const row = page.getByTestId(`help-category-${index}`);
       await expect(row).toContainText(category.name);
