@@ -375,6 +375,60 @@ test.describe('settings', () => {
     await expect(page.getByTestId('help-question-0-2-steps').locator('.help-step__text').first()).toContainText('reset button');
   });
 
+  test('shows a notice for each entry not built yet, and clearing the cache deletes nothing', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-row-messages').click();
+    await page.getByTestId('message-1').click();
+    await expect(page.getByTestId('message-1')).toHaveAttribute('data-read', 'true');
+    await page.getByTestId('header-back').last().click();
+    await page.getByTestId('profile-settings').click();
+    const notices = [
+      ['settings-account', '账号和安全功能开发中...'],
+      ['settings-permissions', '设备权限设置功能开发中...'],
+      ['settings-upgrade', '设备升级功能开发中...'],
+      ['settings-about', '关于本机功能开发中...'],
+      ['settings-network', '网络诊断功能开发中...'],
+      ['settings-cache', '清理缓存功能开发中...'],
+    ];
+    for (const [id, notice] of notices) {
+      await page.getByTestId(id).click();
+      await expect(toast(page, notice)).toBeVisible();
+    }
+    // Session and read states survive the "clear cache" entry.
+    await page.reload();
+    await expect(page).toHaveURL(/\/main$/);
+    await openProfileTab(page);
+    await expect(statValue(page, 'unread')).toHaveText('2');
+  });
+
+  test('shows the editor\'s Chinese notices in English too', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-language').click();
+    await page.getByText('English', { exact: true }).click();
+    await page.locator('ion-modal.kd-pushed-page').last().getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('header-back').last().click();
+    await page.getByTestId('profile-avatar').click();
+    await expect(page.locator('.profile-editor ion-title')).toHaveText('Edit Personal Info');
+    const notices = [
+      ['editor-phone', '手机号变更功能开发中'],
+      ['editor-email', '邮箱绑定功能开发中'],
+      ['editor-wechat', '微信绑定功能开发中'],
+      ['editor-address', '地址编辑功能开发中'],
+      ['editor-password', '密码修改功能开发中'],
+      ['editor-fingerprint', '指纹设置功能开发中'],
+      ['editor-gesture', '手势解锁功能开发中'],
+    ];
+    for (const [id, notice] of notices) {
+      await page.getByTestId(id).click();
+      await expect(toast(page, notice)).toBeVisible();
+    }
+    await page.getByTestId('editor-avatar-add').click();
+    await expect(toast(page, 'Avatar upload feature is under development')).toBeVisible();
+  });
+
   test('shows the privacy page with its title and returns to the settings', async ({ page, request }) => {
     await signIn(page, request);
     await openProfileTab(page);
