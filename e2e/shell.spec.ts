@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 
 const zh = AppLocalizations.zh;
@@ -14,22 +15,32 @@ async function openApp(page: Page, path: string): Promise<void> {
   await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').first().waitFor();
 }
 
-/**
- * A restored session: a stored user and token, and a backend whose session check accepts
- * them. The fake answers only the session check; these journeys need nothing else of it.
- */
-async function restoreSession(page: Page): Promise<void> {
-  await page.route('**/ams-api/common/userInfo', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 0, msg: 'ok', data: { id: 7, username: 'Tester', mobile: '13800000000' } }),
-    }),
-  );
-  await page.addInitScript((prefix) => {
-    localStorage.setItem(`${prefix}orvexa_user_data`, JSON.stringify({ id: '7', username: 'Tester', mobile: '13800000000' }));
-    localStorage.setItem(`${prefix}orvexa_auth_token`, 'e2e-session');
-  }, STORE_PREFIX);
+/** Signs a fresh number in through the login screen, reading the code from the backend's development outbox. */
+async function signIn(page: Page, request: APIRequestContext): Promise<void> {
+  const mobile = `138${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  await openApp(page, '/');
+  await page.getByTestId('login-phone').fill(mobile);
+  await page.getByTestId('login-send-code').click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const response = await request.get('/ams-api/dev/sms-outbox', { params: { mobile } });
+      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  await page.getByTestId('login-code').fill(code);
+  await page.getByTestId('login-consent').check();
+  await page.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/\/main$/);
+}
+
+/** The real way to the language screen: profile tab, settings, language. */
+async function openLanguageScreen(page: Page): Promise<void> {
+  await page.getByTestId('main-tab-1').click();
+  await page.getByTestId('profile-settings').click();
+  await page.getByTestId('settings-language').click();
+  await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(3);
 }
 
 /** Pushes a page through the development hooks; `closedWith` then settles with what it closed with. */
@@ -44,13 +55,7 @@ async function pushDevPage(page: Page, name: string): Promise<void> {
 const closedWith = (page: Page) =>
   page.evaluate(() => (window as unknown as { closedWith: Promise<{ value?: unknown }> }).closedWith);
 
-/** The language screen is pushed from the settings; development builds can push it directly. */
-async function pushLanguageScreen(page: Page): Promise<void> {
-  await pushDevPage(page, 'language');
-  await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(3);
-}
-
-const languagePage = (page: Page) => page.locator('ion-modal.kd-pushed-page');
+const languagePage = (page: Page) => page.locator('ion-modal.kd-pushed-page', { has: page.locator('.kd-language-option') });
 const option = (page: Page, label: string) => languagePage(page).getByRole('radio', { name: label });
 
 test.describe('start-up and the redirect rule, signed out', () => {
@@ -72,7 +77,8 @@ test.describe('start-up and the redirect rule, signed out', () => {
 });
 
 test.describe('start-up and the redirect rule, session restored', () => {
-  test.beforeEach(({ page }) => restoreSession(page));
+  // Each path is opened as a fresh start, so the session is restored from the store.
+  test.beforeEach(({ page, request }) => signIn(page, request));
 
   for (const [path, expected] of [
     ['/', '/main'],
@@ -99,9 +105,10 @@ test.describe('start-up and the redirect rule, session restored', () => {
 });
 
 test.describe('language screen', () => {
+  test.beforeEach(({ page, request }) => signIn(page, request));
+
   test('switches the UI language at once and remembers it after a reload', async ({ page }) => {
-    await openApp(page, '/');
-    await pushLanguageScreen(page);
+    await openLanguageScreen(page);
     await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
     // No stored choice: following the system is the selected option.
     await expect(option(page, zh.shellLanguageFollowSystem)).toHaveAttribute('aria-checked', 'true');
@@ -112,27 +119,29 @@ test.describe('language screen', () => {
     await expect(option(page, en.shellLanguageEnglish)).toHaveAttribute('aria-checked', 'true');
     await page.screenshot({ path: '/tmp/kindora-shell-language.png' });
 
+    // Back returns to the settings, already redrawn in English.
     await languagePage(page).getByRole('button', { name: en.shellBack }).click();
-    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+    await expect(languagePage(page)).toHaveCount(0);
+    await expect(page.getByText(en.settingsTitle, { exact: true })).toBeVisible();
 
     await page.reload();
-    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.getByText(en.mainTabToys).first()).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 
   test('choosing Chinese on an English UI speaks Chinese at once, message included', async ({ page }) => {
-    await page.addInitScript((prefix) => localStorage.setItem(`${prefix}app_locale`, 'en'), STORE_PREFIX);
-    await openApp(page, '/');
-    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
-    await pushLanguageScreen(page);
+    await openLanguageScreen(page);
+    await option(page, en.shellLanguageEnglish).click();
+    await expect(languagePage(page).getByText(en.shellLanguageTitle)).toBeVisible();
     await option(page, zh.shellLanguageChinese).click();
     await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
-    await expect(page.locator('ion-toast')).toContainText(zh.shellLanguageSaved);
+    await expect(page.locator('ion-toast', { hasText: zh.shellLanguageSaved })).toBeVisible();
+    await expect(languagePage(page).getByText(zh.shellLanguageSubtitle)).toBeVisible();
   });
 
   test('following the system removes the stored choice, so the next start follows the device', async ({ page }) => {
-    await openApp(page, '/');
-    await pushLanguageScreen(page);
+    await openLanguageScreen(page);
     await option(page, en.shellLanguageEnglish).click();
     await expect(languagePage(page).getByText(en.shellLanguageTitle)).toBeVisible();
     await option(page, en.shellLanguageFollowSystem).click();
@@ -140,16 +149,22 @@ test.describe('language screen', () => {
     await expect(languagePage(page).getByText(zh.shellLanguageTitle)).toBeVisible();
     expect(await page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}app_locale`)).toBeNull();
     await page.reload();
-    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
   });
 
-  test('the hardware back button closes the pushed page, which then resolves without a value', async ({ page }) => {
-    await openApp(page, '/');
-    await pushLanguageScreen(page);
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect(page.locator('ion-modal .kd-language-option')).toHaveCount(0);
-    expect(await closedWith(page)).toEqual({});
-    expect(pathOf(page)).toBe('/login');
+  test('the hardware back button pops one page at a time and stays on the first page', async ({ page }) => {
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await openLanguageScreen(page);
+    await back();
+    await expect(languagePage(page)).toHaveCount(0);
+    await expect(page.getByTestId('settings-language')).toBeVisible();
+    await back();
+    await expect(page.getByTestId('settings-language')).toHaveCount(0);
+    await expect(page.getByTestId('profile-settings')).toBeVisible();
+    // Nothing below the main screen: the phone would leave the app; the browser stays.
+    await back();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.getByTestId('profile-settings')).toBeVisible();
   });
 });
 

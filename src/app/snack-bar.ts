@@ -6,12 +6,18 @@ export type SnackBarTone = 'primary' | 'danger' | 'success' | 'warning';
 
 export const SNACK_BAR_DURATION_MS = 2000;
 
-/** A floating snack bar at the bottom, orange by default. */
+/**
+ * A floating snack bar at the bottom, orange by default. A new message replaces the one on
+ * screen: Ionic's toast hook ignores a present while its own toast is open, which would
+ * swallow the second of two quick messages.
+ */
 export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs?: number) => Promise<void> {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
-    (message: string, tone: SnackBarTone = 'primary', durationMs: number = SNACK_BAR_DURATION_MS) =>
-      present({ message, color: tone, duration: durationMs, position: 'bottom', cssClass: 'kd-snack-bar' }),
-    [present],
+    async (message: string, tone: SnackBarTone = 'primary', durationMs: number = SNACK_BAR_DURATION_MS) => {
+      await dismiss();
+      await present({ message, color: tone, duration: durationMs, position: 'bottom', cssClass: 'kd-snack-bar' });
+    },
+    [present, dismiss],
   );
 }
