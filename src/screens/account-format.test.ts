@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greetingFor, maskPhone } from './account-format';
+import { greetingFor, maskPhone, privacyPageUrl } from './account-format';
 
 describe('profile greeting', () => {
   it.each([
@@ -24,5 +24,17 @@ describe('phone mask', () => {
     ['', ''],
   ])('shows %j as %j', (phone, shown) => {
     expect(maskPhone(phone)).toBe(shown);
+  });
+});
+
+describe('privacy page address', () => {
+  it.each([
+    ['', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/priv.html'],
+    ['  ', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/priv.html'],
+    ['privacy.example.com', 'http://127.0.0.1:5173', 'https://privacy.example.com/priv.html'],
+    ['https://privacy.example.com/some/path', 'http://localhost', 'https://privacy.example.com/priv.html'],
+    ['http://127.0.0.1:8787', 'http://localhost', 'http://127.0.0.1:8787/priv.html'],
+  ])('host %j on origin %j gives %j', (host, origin, url) => {
+    expect(privacyPageUrl(host, origin)).toBe(url);
   });
 });

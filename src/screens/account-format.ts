@@ -22,3 +22,15 @@ export function maskPhone(phone: string): string {
   if (phone.length < MASK_MIN_LENGTH) return phone;
   return `${phone.slice(0, MASK_KEEP_START)}****${phone.slice(MASK_RESUME_AT)}`;
 }
+
+export const PRIVACY_PAGE_PATH = '/priv.html';
+
+/**
+ * The privacy page's address: "https://" and the configured host, or the app's own origin
+ * when no host is set (development, where the dev server forwards the page to the backend).
+ */
+export function privacyPageUrl(host: string, origin: string): string {
+  const trimmed = host.trim();
+  const base = trimmed === '' ? origin : /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  return new URL(PRIVACY_PAGE_PATH, base).toString();
+}

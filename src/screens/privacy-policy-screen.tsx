@@ -4,22 +4,15 @@ import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
 import { appSettings } from '../app/settings';
 import { LogUtils } from '../utils/log-utils';
+import { privacyPageUrl } from './account-format';
 import { OrangeHeader } from '../widgets/orange-header';
 import './privacy-policy-screen.css';
-
-export const PRIVACY_PAGE_PATH = '/priv.html';
-
-/** The privacy page's address: the configured host, or the app's own origin in development. */
-export function privacyPageUrl(host: string = appSettings.privacyHost, origin: string = window.location.origin): string {
-  const base = host.trim() === '' ? origin : /^https?:\/\//.test(host) ? host : `https://${host}`;
-  return new URL(PRIVACY_PAGE_PATH, base).toString();
-}
 
 /** The maker's privacy policy web page in a card, with a progress bar while it loads. */
 export function PrivacyPolicyScreen() {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
-  const [url] = useState(() => privacyPageUrl());
+  const [url] = useState(() => privacyPageUrl(appSettings.privacyHost, window.location.origin));
   const [loading, setLoading] = useState(true);
   const [unreachable, setUnreachable] = useState(false);
 

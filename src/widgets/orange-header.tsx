@@ -1,26 +1,27 @@
 import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useTexts } from '../app/root-state';
 import './orange-header.css';
 
 export interface OrangeHeaderProps {
   title: string;
   /** Shows a back arrow that calls this. */
   onBack?: () => void;
-  backLabel?: string;
   /** Title size in design pixels (18 or 20 on these screens). */
   titleSize?: 18 | 20;
   end?: ReactNode;
 }
 
 /** The white-on-orange title bar of the account screens, without elevation. */
-export function OrangeHeader({ title, onBack, backLabel = 'back', titleSize = 20, end }: OrangeHeaderProps) {
+export function OrangeHeader({ title, onBack, titleSize = 20, end }: OrangeHeaderProps) {
+  const { texts } = useTexts();
   return (
     <IonHeader className="orange-header ion-no-border">
       <IonToolbar className="orange-header__toolbar">
         {onBack && (
           <IonButtons slot="start">
-            <button type="button" className="orange-header__back" onClick={onBack} aria-label={backLabel} data-testid="header-back">
+            <button type="button" className="orange-header__back" onClick={onBack} aria-label={texts.shellBack} data-testid="header-back">
               <IonIcon icon={arrowBack} aria-hidden="true" />
             </button>
           </IonButtons>
