@@ -256,6 +256,16 @@ test.describe('login screen', () => {
         await expect(page.getByTestId('login-consent')).not.toBeChecked();
       });
     }
+
+    test('says so when the agreement text cannot be loaded, and still closes', async ({ page }) => {
+      await page.route('**/user-agreement.md*', (route) => route.abort('internetdisconnected'));
+      await page.goto('/login');
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      const dialog = page.getByTestId('legal-dialog');
+      await expect(dialog).toContainText('协议内容加载失败，请稍后重试');
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await expect(dialog).toBeHidden();
+    });
   });
 });
 
@@ -429,18 +439,24 @@ test.describe('settings', () => {
     await expect(toast(page, 'Avatar upload feature is under development')).toBeVisible();
   });
 
-  test('shows the privacy page with its title and returns to the settings', async ({ page, request }) => {
-    await signIn(page, request);
-    await openProfileTab(page);
-    await page.getByTestId('profile-settings').click();
-    await page.getByTestId('settings-privacy').click();
-    await expect(page.locator('.privacy-policy ion-title')).toHaveText('隐私政策');
-    await expect(page.getByTestId('privacy-frame').or(page.getByTestId('privacy-failed'))).toBeVisible();
-    await expect(page.getByTestId('privacy-progress')).toBeHidden();
-    await shot(page, 'privacy');
-    await page.getByTestId('header-back').last().click();
-    await expect(page.getByTestId('settings-privacy')).toBeVisible();
-  });
+  for (const { name, offline, shown } of [
+    { name: 'the privacy page in its card', offline: false, shown: 'privacy-frame' },
+    { name: 'a failure notice when the page cannot be reached', offline: true, shown: 'privacy-failed' },
+  ]) {
+    test(`shows ${name}, ends the progress bar and returns to the settings`, async ({ page, request }) => {
+      if (offline) await page.route('**/priv.html', (route) => route.abort('internetdisconnected'));
+      await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-privacy').click();
+      await expect(page.locator('.privacy-policy ion-title')).toHaveText('隐私政策');
+      await expect(page.getByTestId(shown)).toBeVisible();
+      await expect(page.getByTestId('privacy-progress')).toBeHidden();
+      await shot(page, offline ? 'privacy-failed' : 'privacy');
+      await page.getByTestId('header-back').last().click();
+      await expect(page.getByTestId('settings-privacy')).toBeVisible();
+    });
+  }
 });
 
 test.describe('help center', () => {
