@@ -154,6 +154,7 @@ test.describe('language screen', () => {
 
   test('the hardware back button pops one page at a time and stays on the first page', async ({ page }) => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    // Right after the tap, while the page is still sliding in.
     await openLanguageScreen(page);
     await back();
     await expect(languagePage(page)).toHaveCount(0);
@@ -165,6 +166,16 @@ test.describe('language screen', () => {
     await back();
     await expect(page).toHaveURL(/\/main$/);
     await expect(page.getByTestId('profile-settings')).toBeVisible();
+  });
+
+  test('a snack bar on screen does not keep the back button from closing the page under it', async ({ page }) => {
+    await openLanguageScreen(page);
+    await option(page, zh.shellLanguageChinese).click();
+    await expect(page.locator('ion-toast', { hasText: zh.shellLanguageSaved })).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(languagePage(page)).toHaveCount(0);
+    await expect(page.getByTestId('settings-language')).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { LogUtils } from '../utils/log-utils';
 import { MAIN_PATH } from './redirect-rule';
 
 /** Props of a page component; an empty props object may be left out of push. */
@@ -39,50 +40,104 @@ interface PageStack {
   closeAll(): void;
 }
 
+/** Above Ionic's overlays (100): the top pushed page closes even while it is still sliding in. */
+export const PUSHED_PAGE_BACK_PRIORITY = 101;
+
+type OverlayElement = HTMLElement & { overlayIndex?: number };
+
+/**
+ * The open dialog, sheet or page that is on top, by Ionic's opening order. Snack bars are left
+ * out: they never take the back button, and one on screen must not hide the page below it.
+ */
+function topOverlay(): OverlayElement | null {
+  let top: OverlayElement | null = null;
+  for (const element of document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover')) {
+    if (element.classList.contains('overlay-hidden') || !element.overlayIndex) continue;
+    if (!top || element.overlayIndex > (top.overlayIndex ?? 0)) top = element;
+  }
+  return top;
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
 const PageStackContext = createContext<PageStack | null>(null);
 /** Set inside a pushed page: its own close. */
 const PushedPageContext = createContext<((result: unknown) => void) | null>(null);
 
-let pageStackForTests: PageStack | null = null;
-/** The page stack of the mounted app (development hooks only). */
+let mountedPageStack: PageStack | null = null;
+/** The page stack of the mounted app (for the development hooks). */
 export function currentPageStack(): PageStack | null {
-  return pageStackForTests;
+  return mountedPageStack;
 }
 
 /**
  * Holds the pages pushed above the routed pages. Each is a full-screen modal: Ionic's
- * Material page and modal transitions are the same rise-and-fade, and an open overlay
- * takes the hardware back button before the router does, so back pops the top page.
+ * Material page and modal transitions are the same rise-and-fade. The hardware back button
+ * closes the top page before the router is asked.
  */
 export function PageStackHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<PushedEntry[]>([]);
   const results = useRef(new Map<number, unknown>());
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
   const nextId = useRef(1);
+  // Ids of the open pages, bottom to top, for the back button (state lags behind a render).
+  const openIds = useRef<number[]>([]);
 
   const stack = useMemo<PageStack>(
     () => ({
-      push: (page, props) =>
-        new Promise((resolve) => {
+      push: async (page, props) => {
+        // Fetch a lazy page first, so it slides in whole rather than empty.
+        const preload = (page as { preload?: () => Promise<void> }).preload;
+        if (preload) {
+          try {
+            await preload();
+          } catch (error) {
+            LogUtils.error(`页面加载失败: ${String(error)}`);
+            return undefined;
+          }
+        }
+        return new Promise((resolve) => {
           const id = nextId.current++;
           resolvers.current.set(id, resolve);
+          openIds.current.push(id);
           setEntries((list) => [...list, { id, page, props, open: true }]);
-        }),
+        });
+      },
       close: (id, result) => {
         if (!resolvers.current.has(id) || results.current.has(id)) return;
         results.current.set(id, result);
+        openIds.current = openIds.current.filter((open) => open !== id);
         setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
       },
-      closeAll: () => setEntries((list) => list.map((entry) => ({ ...entry, open: false }))),
+      closeAll: () => {
+        openIds.current = [];
+        setEntries((list) => list.map((entry) => ({ ...entry, open: false })));
+      },
     }),
     [],
   );
 
   useEffect(() => {
-    pageStackForTests = stack;
+    mountedPageStack = stack;
     return () => {
-      if (pageStackForTests === stack) pageStackForTests = null;
+      if (mountedPageStack === stack) mountedPageStack = null;
     };
+  }, [stack]);
+
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(PUSHED_PAGE_BACK_PRIORITY, (processNextHandler) => {
+        const top = topOverlay();
+        const pageId = openIds.current.at(-1);
+        // A dialog or sheet above the pages is Ionic's to close; with no page open, the router's turn.
+        if (pageId === undefined || (top && !top.classList.contains('kd-pushed-page'))) processNextHandler();
+        else stack.close(pageId, undefined);
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
   }, [stack]);
 
   const dismissed = useCallback((id: number) => {
@@ -90,6 +145,8 @@ export function PageStackHost({ children }: { children: ReactNode }) {
     const result = results.current.get(id);
     resolvers.current.delete(id);
     results.current.delete(id);
+    // Dismissed by Ionic itself (e.g. a backdrop tap) rather than through close.
+    openIds.current = openIds.current.filter((open) => open !== id);
     setEntries((list) => list.filter((entry) => entry.id !== id));
     resolve?.(result);
   }, []);
