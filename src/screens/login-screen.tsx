@@ -3,7 +3,7 @@ import { callOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../widgets/replacing-snack-bar';
+import { useSnackBar } from '../app/snack-bar';
 import type { LegalDocument } from '../legal/legal-texts';
 import { AuthService } from '../services/auth-service';
 import { LegalDocumentDialog } from '../widgets/legal-document-dialog';

@@ -3,7 +3,7 @@ import { add, fingerPrint, handLeftOutline, homeOutline, lockClosedOutline, logo
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../widgets/replacing-snack-bar';
+import { useSnackBar } from '../app/snack-bar';
 import { ProfileProvider } from '../providers/profile-provider';
 import { useProfileProvider } from '../providers/profile-state';
 import { AuthService } from '../services/auth-service';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { lazyScreen } from '../app/lazy-screen';
 import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../widgets/replacing-snack-bar';
+import { useSnackBar } from '../app/snack-bar';
 import type { AppTexts } from '../l10n/app-localizations';
 import { useProfileProvider } from '../providers/profile-state';
 import { OrangeHeader } from '../widgets/orange-header';

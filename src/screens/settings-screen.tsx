@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../app/lazy-screen';
 import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../widgets/replacing-snack-bar';
+import { useSnackBar } from '../app/snack-bar';
 import { LOGIN_PATH } from '../app/redirect-rule';
 import { useProfileProvider } from '../providers/profile-state';
 import { LogUtils } from '../utils/log-utils';
