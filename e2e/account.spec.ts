@@ -270,6 +270,30 @@ test.describe('login screen', () => {
 });
 
 test.describe('profile and messages', () => {
+  test.describe('on a short screen', () => {
+    test.use({ viewport: { width: 600, height: 360 } });
+
+    test('keeps the profile scrolled where it was across a tab switch', async ({ page, request }) => {
+      await signIn(page, request);
+      await openProfileTab(page);
+      const scrollTop = () =>
+        page.getByTestId('profile-view').evaluate(async (content) => {
+          const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+          return scroller.scrollTop;
+        });
+      await page.getByTestId('profile-view').evaluate(async (content) => {
+        await (content as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 150);
+      });
+      const before = await scrollTop();
+      expect(before).toBeGreaterThan(0);
+      await page.getByTestId('main-tab-0').click();
+      await expect(page.getByTestId('toys-tab')).toBeVisible();
+      await page.getByTestId('main-tab-1').click();
+      await expect(page.getByTestId('profile-view')).toBeVisible();
+      expect(await scrollTop()).toBe(before);
+    });
+  });
+
   test('counts the toys bound at the backend and the unread messages, lower after marking one read', async ({ page, request }) => {
     const { token } = await signIn(page, request);
     for (let i = 0; i < 2; i++) {

@@ -44,7 +44,12 @@ export function MainScreen() {
     <IonPage className="main-screen">
       <GradientBackground>
         {tabs.map((tab, index) => (
-          <div key={index} className="main-screen__tab" hidden={index !== selected} data-testid={`main-tab-page-${index}`}>
+          <div
+            key={index}
+            className={`main-screen__tab${index === selected ? '' : ' main-screen__tab--hidden'}`}
+            aria-hidden={index !== selected}
+            data-testid={`main-tab-page-${index}`}
+          >
             {tab.page}
           </div>
         ))}
