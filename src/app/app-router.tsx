@@ -65,6 +65,10 @@ export function findRoute(pathname: string, routes: readonly AppRoute[] = appRou
 
 const NotFoundScreen = lazyScreen(() => import('./not-found-screen').then((m) => m.NotFoundScreen));
 
+const preloadRoute = async (path: string): Promise<void> => {
+  await findRoute(new URL(path, 'http://app').pathname)?.screen.preload?.();
+};
+
 /** Applies the redirect rule, then shows the route's screen with its decoded parameters. */
 function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
   const session = useSession();
@@ -84,7 +88,7 @@ function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
 export function AppRouter() {
   return (
     <IonReactRouter>
-      <PageStackHost>
+      <PageStackHost preloadPath={preloadRoute}>
         <HardwareBackButton />
         <IonRouterOutlet>
           {appRoutes.map((route) => (

@@ -38,6 +38,8 @@ interface PageStack {
   push(page: ComponentType<object>, props: object): Promise<unknown>;
   close(id: number, result: unknown): void;
   closeAll(): void;
+  /** Fetches the screen of a path ahead of going there. */
+  preloadPath(path: string): Promise<void>;
 }
 
 /** Above Ionic's overlays (100): the top pushed page closes even while it is still sliding in. */
@@ -77,7 +79,17 @@ export function currentPageStack(): PageStack | null {
  * Material page and modal transitions are the same rise-and-fade. The hardware back button
  * closes the top page before the router is asked.
  */
-export function PageStackHost({ children }: { children: ReactNode }) {
+export function PageStackHost({
+  children,
+  preloadPath = () => Promise.resolve(),
+}: {
+  children: ReactNode;
+  preloadPath?: (path: string) => Promise<void>;
+}) {
+  const preloadRef = useRef(preloadPath);
+  useEffect(() => {
+    preloadRef.current = preloadPath;
+  });
   const [entries, setEntries] = useState<PushedEntry[]>([]);
   const results = useRef(new Map<number, unknown>());
   const resolvers = useRef(new Map<number, (value: unknown) => void>());
@@ -115,6 +127,7 @@ export function PageStackHost({ children }: { children: ReactNode }) {
         openIds.current = [];
         setEntries((list) => list.map((entry) => ({ ...entry, open: false })));
       },
+      preloadPath: (path) => preloadRef.current(path).catch(() => undefined),
     }),
     [],
   );
@@ -180,7 +193,8 @@ export function useNavigation(): Navigation {
     () => ({
       go: (path) => {
         stack.closeAll();
-        router.navigateRoot(path);
+        // The target's screen arrives first, so the transition shows it whole.
+        void stack.preloadPath(path).then(() => router.navigateRoot(path));
       },
       push: <T, P extends object>(page: ComponentType<P>, ...props: PropsArg<P>) =>
         stack.push(page as ComponentType<object>, props[0] ?? {}) as Promise<T | undefined>,
