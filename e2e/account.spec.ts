@@ -468,12 +468,21 @@ test.describe('settings', () => {
     { name: 'a failure notice when the page cannot be reached', offline: true, shown: 'privacy-failed' },
   ]) {
     test(`shows ${name}, ends the progress bar and returns to the settings`, async ({ page, request }) => {
-      if (offline) await page.route('**/priv.html', (route) => route.abort('internetdisconnected'));
+      // The page is held back until the progress bar has been seen.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/priv.html', async (route) => {
+        if (offline) return route.abort('internetdisconnected');
+        await released;
+        await route.continue();
+      });
       await signIn(page, request);
       await openProfileTab(page);
       await page.getByTestId('profile-settings').click();
       await page.getByTestId('settings-privacy').click();
       await expect(page.locator('.privacy-policy ion-title')).toHaveText('隐私政策');
+      if (!offline) await expect(page.getByTestId('privacy-progress')).toBeVisible();
+      release();
       await expect(page.getByTestId(shown)).toBeVisible();
       await expect(page.getByTestId('privacy-progress')).toBeHidden();
       await shot(page, offline ? 'privacy-failed' : 'privacy');
