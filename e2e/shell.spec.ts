@@ -80,15 +80,29 @@ test.describe('start-up and the redirect rule, session restored', () => {
   // Each path is opened as a fresh start, so the session is restored from the store.
   test.beforeEach(({ page, request }) => signIn(page, request));
 
-  for (const [path, expected] of [
-    ['/', '/main'],
-    ['/login', '/main'],
-    ['/screen-test', '/screen-test'],
+  for (const [path, expected, shown] of [
+    ['/', '/main', zh.mainTabToys],
+    ['/login', '/main', zh.mainTabToys],
+    ['/screen-test', '/screen-test', SCREEN_TEST_TITLE],
   ] as const) {
     test(`"${path}" ends on "${expected}"`, async ({ page }) => {
       await openApp(page, path);
       await expect(page).toHaveURL(new RegExp(`${expected}$`));
+      await expect(page.getByText(shown).first()).toBeVisible();
       await expect(page.getByText(zh.loginSubtitle)).toHaveCount(0);
+    });
+  }
+
+  // Start-up waits for the session check; whatever its outcome other than success, the login page follows.
+  for (const [name, answer] of [
+    ['refuses the stored token', { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"expired"}' }],
+    ['cannot be reached', null],
+  ] as const) {
+    test(`a backend that ${name} at start-up leads to the login page`, async ({ page }) => {
+      await page.route('**/ams-api/common/userInfo', (route) => (answer ? route.fulfill(answer) : route.abort('connectionrefused')));
+      await openApp(page, '/main');
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
     });
   }
 
