@@ -12,7 +12,7 @@ import {
 
 /** How often every peripheral in range is heard while a scan runs. */
 export const ADVERTISING_INTERVAL_MS = 500;
-/** The ATT MTU ceiling of the BLE specification. */
+/** The largest ATT MTU Bluetooth LE allows. */
 export const MAX_ATT_MTU = 517;
 
 export interface InProcessRadioOptions {
