@@ -1,18 +1,16 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, type ComponentType } from 'react';
-import { matchPath, Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { HardwareBackButton } from './hardware-back-button';
 import { lazyScreen, type LazyScreen } from './lazy-screen';
 import { PageStackHost } from './navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from './redirect-rule';
 import { useSession } from './root-state';
-import { decodeRouteParams, type RouteParams } from './route-params';
+import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from './route-params';
 
-export interface AppRoute {
+export interface AppRoute extends RouteShape {
   name: string;
-  /** Full path pattern, e.g. "/main/device/:deviceId". */
-  path: string;
   screen: ComponentType<Record<string, string>> & { preload?: () => Promise<void> };
 }
 
@@ -21,15 +19,19 @@ export function defineRoute<Path extends string>(
   name: string,
   path: Path,
   screen: ComponentType<RouteParams<Path>> | LazyScreen<RouteParams<Path>>,
+  options: { parent?: string } = {},
 ): AppRoute {
-  return { name, path, screen: screen as AppRoute['screen'] };
+  return { name, path, screen: screen as AppRoute['screen'], parent: options.parent };
 }
 
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
  *   defineRoute('main-device-detail', '/main/device/:deviceId',
- *     lazyScreen(() => import('../screens/device-detail-screen').then((m) => m.DeviceDetailScreen))),
- * The screen receives each path parameter decoded, as a text prop ({ deviceId }).
+ *     lazyScreen(() => import('../screens/device-detail-screen').then((m) => m.DeviceDetailScreen)),
+ *     { parent: MAIN_PATH }),
+ * The screen receives each path parameter decoded, as a text prop ({ deviceId }). A child
+ * route names its parent's full path: back from the child then returns to the parent even
+ * when the child was reached by a go or a deep link.
  * Screens load lazily so the first frame carries only the login page.
  */
 export const appRoutes: readonly AppRoute[] = [
@@ -60,7 +62,12 @@ export const appRoutes: readonly AppRoute[] = [
 
 /** The route that shows a path, if any. */
 export function findRoute(pathname: string, routes: readonly AppRoute[] = appRoutes): AppRoute | undefined {
-  return routes.find((route) => matchPath({ path: route.path, end: true }, pathname) !== null);
+  return matchRoute(pathname, routes);
+}
+
+/** The path of the page below this one on the route stack, or null on a top-level page. */
+export function parentRoutePath(pathname: string): string | null {
+  return parentPathOf(pathname, appRoutes);
 }
 
 const NotFoundScreen = lazyScreen(() => import('./not-found-screen').then((m) => m.NotFoundScreen));
@@ -88,8 +95,8 @@ function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
 export function AppRouter() {
   return (
     <IonReactRouter>
-      <PageStackHost preloadPath={preloadRoute}>
-        <HardwareBackButton />
+      <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
+        <HardwareBackButton parentOf={parentRoutePath} />
         <IonRouterOutlet>
           {appRoutes.map((route) => (
             <Route key={route.name} path={route.path} element={<GuardedScreen screen={route.screen} />} />

@@ -10,20 +10,25 @@ interface BackButtonEventDetail {
 }
 
 /**
- * The hardware back button pops the route stack, and on the first page leaves the app.
- * Pushed pages are overlays: Ionic closes the top one before this handler is asked.
+ * The hardware back button pops the route stack; with nothing below, a child route returns
+ * to its parent and a top-level page leaves the app. Pushed pages and dialogs are closed
+ * before this handler is asked.
  */
-export function HardwareBackButton() {
+export function HardwareBackButton({ parentOf }: { parentOf: (pathname: string) => string | null }) {
+  const parentRef = useRef(parentOf);
   const router = useIonRouter();
   const routerRef = useRef(router);
   useEffect(() => {
     routerRef.current = router;
+    parentRef.current = parentOf;
   });
   useEffect(() => {
     const onBack = (event: Event) => {
       (event as CustomEvent<BackButtonEventDetail>).detail.register(ROUTER_BACK_PRIORITY, () => {
         const current = routerRef.current;
+        const parent = parentRef.current(window.location.pathname);
         if (current.canGoBack()) current.goBack();
+        else if (parent) current.push(parent, 'back', 'replace');
         else exitApp();
       });
     };

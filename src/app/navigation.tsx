@@ -40,6 +40,8 @@ interface PageStack {
   closeAll(): void;
   /** Fetches the screen of a path ahead of going there. */
   preloadPath(path: string): Promise<void>;
+  /** The path of the route below a path's page, if it has one. */
+  parentOf(path: string): string | null;
 }
 
 /** Above Ionic's overlays (100): the top pushed page closes even while it is still sliding in. */
@@ -82,13 +84,17 @@ export function currentPageStack(): PageStack | null {
 export function PageStackHost({
   children,
   preloadPath = () => Promise.resolve(),
+  parentOf = () => null,
 }: {
   children: ReactNode;
   preloadPath?: (path: string) => Promise<void>;
+  parentOf?: (path: string) => string | null;
 }) {
   const preloadRef = useRef(preloadPath);
+  const parentRef = useRef(parentOf);
   useEffect(() => {
     preloadRef.current = preloadPath;
+    parentRef.current = parentOf;
   });
   const [entries, setEntries] = useState<PushedEntry[]>([]);
   const results = useRef(new Map<number, unknown>());
@@ -128,6 +134,7 @@ export function PageStackHost({
         setEntries((list) => list.map((entry) => ({ ...entry, open: false })));
       },
       preloadPath: (path) => preloadRef.current(path).catch(() => undefined),
+      parentOf: (path) => parentRef.current(path),
     }),
     [],
   );
@@ -201,8 +208,9 @@ export function useNavigation(): Navigation {
       pop: (result) => {
         if (closeThisPage) closeThisPage(result);
         else if (router.canGoBack()) router.goBack();
-        // A page opened by a deep link has nothing below it: back leads home.
-        else router.navigateRoot(MAIN_PATH);
+        // Reached by a go or a deep link, a page has nothing below it: back leads to its
+        // parent route, or home.
+        else router.push(stack.parentOf(window.location.pathname) ?? MAIN_PATH, 'back', 'replace');
       },
     }),
     [router, stack, closeThisPage],

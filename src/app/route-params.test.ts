@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRouteParams, pathFor } from './route-params';
+import { decodeRouteParams, matchRoute, parentPathOf, pathFor, type RouteShape } from './route-params';
 
 describe('route parameters', () => {
   it.each([
@@ -27,5 +27,33 @@ describe('route parameters', () => {
 
   it('refuses to build a path with a parameter missing', () => {
     expect(() => pathFor('/chat/:deviceId', {} as { deviceId: string })).toThrow(/deviceId/);
+  });
+});
+
+describe('route stack parents', () => {
+  const routes: RouteShape[] = [
+    { path: '/main' },
+    { path: '/main/device/:deviceId', parent: '/main' },
+    { path: '/devices' },
+    { path: '/devices/device/:deviceId', parent: '/devices' },
+    { path: '/devices/device/:deviceId/chat', parent: '/devices/device/:deviceId' },
+    { path: '/profile' },
+    { path: '/profile/edit' },
+  ];
+
+  it.each([
+    ['a device page returns to the main page', '/main/device/7', '/main'],
+    ['the chat returns to its own device page', '/devices/device/a%20b/chat', '/devices/device/a%20b'],
+    ['a device of the device list returns to the list', '/devices/device/42', '/devices'],
+    ['a top-level page has no parent', '/main', null],
+    ['a route of its own is not a child of its prefix', '/profile/edit', null],
+    ['an unknown path has no parent', '/main/device/7/unknown', null],
+  ])('%s', (_name, path, expected) => {
+    expect(parentPathOf(path, routes)).toBe(expected);
+  });
+
+  it('matches whole paths only, so a prefix is not taken for its child', () => {
+    expect(matchRoute('/main/device/7', routes)?.path).toBe('/main/device/:deviceId');
+    expect(matchRoute('/main/device', routes)).toBeUndefined();
   });
 });
