@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 
 const zh = AppLocalizations.zh;
@@ -8,6 +10,14 @@ const STORE_PREFIX = 'capacitor-storage_';
 const SCREEN_TEST_TITLE = '屏幕适配测试';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** Screenshots for a person to look at, only when KINDORA_SHOTS_DIR asks for them. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KINDORA_SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `shell-${name}.png`) });
+}
 
 /** Waits until the app has mounted and settled on a route. */
 async function openApp(page: Page, path: string): Promise<void> {
@@ -63,7 +73,7 @@ test.describe('start-up and the redirect rule, signed out', () => {
     await openApp(page, '/');
     expect(pathOf(page)).toBe('/login');
     await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
-    await page.screenshot({ path: '/tmp/kindora-shell-login.png' });
+    await shot(page, 'login');
   });
 
   for (const path of ['/main', '/screen-test', '/main/device/7', '/no-such-page']) {
@@ -114,7 +124,7 @@ test.describe('start-up and the redirect rule, session restored', () => {
     await page.getByRole('button', { name: '适配策略' }).click();
     await page.locator('ion-popover ion-item', { hasText: '保守适配' }).click();
     await expect(page.locator('ion-card', { hasText: '当前策略' }).getByText('保守适配')).toBeVisible();
-    await page.screenshot({ path: '/tmp/kindora-shell-screen-test.png', fullPage: true });
+    await shot(page, 'screen-test');
   });
 });
 
@@ -131,7 +141,7 @@ test.describe('language screen', () => {
     await expect(languagePage(page).getByText(en.shellLanguageTitle)).toBeVisible();
     await expect(page.locator('ion-toast')).toContainText(en.shellLanguageSaved);
     await expect(option(page, en.shellLanguageEnglish)).toHaveAttribute('aria-checked', 'true');
-    await page.screenshot({ path: '/tmp/kindora-shell-language.png' });
+    await shot(page, 'language');
 
     // Back returns to the settings, already redrawn in English.
     await languagePage(page).getByRole('button', { name: en.shellBack }).click();
