@@ -76,6 +76,27 @@ test.describe('start-up and the redirect rule, signed out', () => {
     await shot(page, 'login');
   });
 
+  test('a stored language is in effect from the first frame, without a flash of the device language', async ({ page }) => {
+    await page.addInitScript(
+      ({ prefix, deviceText }) => {
+        localStorage.setItem(`${prefix}app_locale`, 'en');
+        const seen = { deviceText: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        // Every text that was ever put on the page counts, even if replaced before this looks.
+        new MutationObserver((records) => {
+          for (const record of records) {
+            const texts = [record.oldValue, ...Array.from(record.addedNodes, (node) => node.textContent)];
+            if (texts.some((text) => text?.includes(deviceText))) seen.deviceText = true;
+          }
+        }).observe(document, { subtree: true, childList: true, characterData: true, characterDataOldValue: true });
+      },
+      { prefix: STORE_PREFIX, deviceText: zh.loginSubtitle },
+    );
+    await openApp(page, '/');
+    await expect(page.getByText(en.loginSubtitle)).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { seen: { deviceText: boolean } }).seen.deviceText)).toBe(false);
+  });
+
   for (const path of ['/main', '/screen-test', '/main/device/7', '/no-such-page']) {
     test(`"${path}" leads to the login page`, async ({ page }) => {
       await openApp(page, path);

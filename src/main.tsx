@@ -9,6 +9,7 @@ import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
 import { LOGIN_PATH, resolveLocation } from './app/redirect-rule';
 import './app/theme.css';
+import { LocaleProvider } from './providers/locale-provider';
 import { AuthService } from './services/auth-service';
 
 // Start-up marks, read by the first-frame bench.
@@ -23,10 +24,12 @@ async function main(): Promise<void> {
   // Signed out is the likely start: fetch the login page while the session is restored.
   const loginScreen = findRoute(LOGIN_PATH)?.screen.preload?.().catch(() => undefined);
   const auth = AuthService.instance;
+  // The stored language is read meanwhile, so the first frame does not flash the device's.
+  const locale = new LocaleProvider();
   try {
-    await auth.autoLogin();
+    await Promise.all([auth.autoLogin(), locale.loaded]);
   } catch {
-    // autoLogin reports its own failures and ends signed out.
+    // autoLogin reports its own failures and ends signed out; the locale load never fails.
   }
 
   mark('session-restored');
@@ -37,7 +40,7 @@ async function main(): Promise<void> {
   if (import.meta.env.DEV) await import('./app/dev-hooks').then((m) => m.installDevHooks());
 
   mark('render');
-  createRoot(document.getElementById('root')!).render(<MyApp session={auth} />);
+  createRoot(document.getElementById('root')!).render(<MyApp session={auth} locale={locale} />);
 }
 
 void main();

@@ -34,9 +34,10 @@ function LocalizedApp() {
 
 /**
  * The root: the shared observable state, outermost first, around the app object.
- * Screens read it through the hooks of root-state.tsx.
+ * Screens read it through the hooks of root-state.tsx. Start-up may hand over a
+ * LocaleProvider made early, so that the first frame is already in the stored language.
  */
-export function MyApp({ session }: { session: SessionSource }) {
+export function MyApp({ session, locale }: { session: SessionSource; locale?: LocaleProvider }) {
   useScreenAdaptation();
   return (
     <CurrentUser.Provider create={() => new CurrentUserState(session)}>
@@ -45,7 +46,7 @@ export function MyApp({ session }: { session: SessionSource }) {
         createNotifierContext (root-state.tsx) and wrapped as <X.Provider create={...}>.
       */}
       <ProfileRoot>
-        <Locale.Provider create={() => new LocaleProvider()}>
+        <Locale.Provider create={() => locale ?? new LocaleProvider()}>
           <LocalizedApp />
         </Locale.Provider>
       </ProfileRoot>
