@@ -137,6 +137,17 @@ test.describe('start-up and the redirect rule, session restored', () => {
     });
   }
 
+  test('back from a deep-linked page with nothing below leads to the main page, and there the app would close', async ({ page }) => {
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await openApp(page, '/screen-test');
+    await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await back();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    await back();
+    await expect(page).toHaveURL(/\/main$/);
+  });
+
   test('the screen adaptation test screen shows its figures and switches strategy', async ({ page }) => {
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();

@@ -1,6 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { exitApp } from './native-shell';
+import { LOGIN_PATH, MAIN_PATH } from './redirect-rule';
 
 /** Above Ionic's router outlet (0), below open overlays such as pushed pages (100). */
 export const ROUTER_BACK_PRIORITY = 10;
@@ -10,9 +11,9 @@ interface BackButtonEventDetail {
 }
 
 /**
- * The hardware back button pops the route stack; with nothing below, a child route returns
- * to its parent and a top-level page leaves the app. Pushed pages and dialogs are closed
- * before this handler is asked.
+ * The hardware back button pops the route stack. With nothing below (a go or a deep link),
+ * a child route returns to its parent, another page to the main page, and the main and
+ * login pages leave the app. Pushed pages and dialogs are closed before this is asked.
  */
 export function HardwareBackButton({ parentOf }: { parentOf: (pathname: string) => string | null }) {
   const parentRef = useRef(parentOf);
@@ -26,9 +27,10 @@ export function HardwareBackButton({ parentOf }: { parentOf: (pathname: string) 
     const onBack = (event: Event) => {
       (event as CustomEvent<BackButtonEventDetail>).detail.register(ROUTER_BACK_PRIORITY, () => {
         const current = routerRef.current;
-        const parent = parentRef.current(window.location.pathname);
+        const path = window.location.pathname;
+        const below = parentRef.current(path) ?? (path === MAIN_PATH || path === LOGIN_PATH ? null : MAIN_PATH);
         if (current.canGoBack()) current.goBack();
-        else if (parent) current.push(parent, 'back', 'replace');
+        else if (below) current.push(below, 'back', 'replace');
         else exitApp();
       });
     };
