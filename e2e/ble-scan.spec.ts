@@ -8,21 +8,27 @@ interface FarmToy {
 
 const farmToys: FarmToy[] = JSON.parse(process.env.KINDORA_FARM_TOYS ?? '[]');
 
-// The farm's toys as the app's BLE layer sees them in the browser: the app's own BLE central
-// (picked by its settings, here the simulated one over the radio bridge) under the app's toy
-// scanner. The modules are the dev server's, the same ones the app runs.
+// The farm's toys as the app's BLE layer sees them in the browser: the app's own toy scanner,
+// on the BLE central its start-up picked (here the simulated one over the radio bridge). The modules are the dev server's, the same ones the app runs.
 test('a scan in the browser lists every farm toy once and leaves out the device that is not one', async ({ page }) => {
   expect(farmToys.length).toBeGreaterThan(6);
   await page.goto('/');
   const found = await page.evaluate(async (expected: number) => {
     const load = (path: string) => import(/* @vite-ignore */ path);
-    const [{ getBleCentral }, { BluetoothService }, { FakePermissionGate }] = await Promise.all([
+    const [{ getBleCentral }, { BluetoothService }] = await Promise.all([
       load('/src/platform/ble/ble-central-provider.ts'),
       load('/src/services/bluetooth-service.ts'),
-      load('/src/platform/permissions/permissions.ts'),
     ]);
     const central = await getBleCentral();
-    const scanner = new BluetoothService(central, new FakePermissionGate());
+    // The scanner the app's start-up configured, once its BLE set-up has run.
+    let scanner: InstanceType<typeof BluetoothService> | null = null;
+    while (!scanner) {
+      try {
+        scanner = BluetoothService.instance;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     const seen = new Map<string, { name: string; mac: string | null; roleId: number | null }>();
     const results = central.onScanResults(
       (list: { device: { remoteId: string; platformName: string }; manufacturerData: Map<number, Uint8Array> }[]) => {

@@ -41,6 +41,9 @@ async function main(): Promise<void> {
 
   mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp session={auth} locale={locale} />);
+
+  // Bluetooth is first needed by the device screens; its central loads after the first frame.
+  void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
 }
 
 void main();

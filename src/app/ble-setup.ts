@@ -1,0 +1,25 @@
+import { BlufiService } from '../blufi/services/blufi-service';
+import { getBleCentral } from '../platform/ble/ble-central-provider';
+import type { PermissionGate } from '../platform/permissions/permissions';
+import { BluetoothService } from '../services/bluetooth-service';
+import { appSettings } from './settings';
+
+/**
+ * Hands the scanner and the BluFi service the BLE central this build uses. Runs after the
+ * first frame: no screen of the first frame needs Bluetooth, and the central loads lazily.
+ */
+export async function configureBle(): Promise<void> {
+  const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
+  BluetoothService.configure(central, permissions);
+  BlufiService.configure(central);
+}
+
+async function permissionGate(): Promise<PermissionGate> {
+  if (appSettings.ble === 'simulated') {
+    // The browser has no runtime permissions to ask for.
+    const { FakePermissionGate } = await import('../platform/permissions/permissions');
+    return new FakePermissionGate();
+  }
+  const { CapacitorPermissionGate } = await import('../platform/permissions/capacitor-permission-gate');
+  return new CapacitorPermissionGate();
+}
