@@ -13,7 +13,7 @@ import { LogUtils } from '../utils/log-utils.ts';
 import { errorText } from './api-exception.ts';
 import { DeviceService } from './device-service.ts';
 import { AgentMapper } from './mappers/agent-mapper.ts';
-import { OrvexaApiService } from './orvexa-api-service.ts';
+import { lazyOrvexaApi } from './lazy-api.ts';
 
 /** The agent operations of the backend client that the agent service uses. */
 export interface AgentApi {
@@ -65,7 +65,7 @@ export class AgentService {
   /** The process-wide service, wired to the default backend client and device service on first use. */
   static get instance(): AgentService {
     AgentService._instance ??= new AgentService({
-      api: OrvexaApiService.instance,
+      api: lazyOrvexaApi,
       devices: () => DeviceService.instance,
     });
     return AgentService._instance;

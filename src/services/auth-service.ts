@@ -7,13 +7,13 @@ import { parseJson, stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { errorText } from './api-exception';
 import { UserMapper } from './mappers/user-mapper';
-import { OrvexaApiService } from './orvexa-api-service';
+import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
 /** Store key of the signed-in user's record (JSON text). */
 export const USER_DATA_KEY = 'orvexa_user_data';
 
 export interface AuthServiceOptions {
-  api?: OrvexaApiService;
+  api?: OrvexaApi;
   store?: KeyValueStore;
 }
 
@@ -33,17 +33,13 @@ export class AuthService {
   /** One event per change of the current user (none on sign-out), delivered asynchronously. */
   readonly userStream = new BroadcastStream<UserDo | null>();
   private _currentUser: UserDo | null = null;
-  private readonly _apiOverride: OrvexaApiService | undefined;
+  private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
 
   constructor(options: AuthServiceOptions = {}) {
-    this._apiOverride = options.api;
+    // The default client loads on the first request; a signed-out start sends none.
+    this._api = options.api ?? lazyOrvexaApi;
     this._store = options.store ?? defaultKeyValueStore();
-  }
-
-  // The API client is built only when a flow first needs the backend.
-  private get _api(): OrvexaApiService {
-    return this._apiOverride ?? OrvexaApiService.instance;
   }
 
   get currentUser(): UserDo | null {

@@ -21,7 +21,7 @@ import {
   SHARED_AVATAR_ROWS,
   selectAvatarFromTable,
 } from './mappers/device-mapper.ts';
-import { OrvexaApiService } from './orvexa-api-service.ts';
+import { lazyOrvexaApi } from './lazy-api.ts';
 
 /** The robot operations of the backend client that the device service uses. */
 export interface DeviceApi {
@@ -130,7 +130,7 @@ export class DeviceService {
   /** The process-wide service, wired to the default backend client and agent service on first use. */
   static get instance(): DeviceService {
     DeviceService._instance ??= new DeviceService({
-      api: OrvexaApiService.instance,
+      api: lazyOrvexaApi,
       agents: () => AgentService.instance,
     });
     return DeviceService._instance;

@@ -1,0 +1,42 @@
+import type { OrvexaApiService } from './orvexa-api-service';
+
+/** The client's operations that answer with a promise: the ones a stand-in can forward. */
+export type AsyncApiMethods<T> = {
+  [K in keyof T as K extends `_${string}` ? never : T[K] extends (...args: never[]) => Promise<unknown> ? K : never]: T[K];
+};
+
+/** The backend client as the services see it. */
+export type OrvexaApi = AsyncApiMethods<OrvexaApiService>;
+
+let loading: Promise<OrvexaApiService> | null = null;
+
+/**
+ * The process-wide backend client. Its module (with the HTTP stack) is fetched on the first
+ * request rather than at start-up: a signed-out start sends none before the login page shows.
+ */
+export function loadOrvexaApi(): Promise<OrvexaApiService> {
+  loading ??= import('./orvexa-api-service').then(
+    (module) => module.OrvexaApiService.instance,
+    (error: unknown) => {
+      // A failed fetch (e.g. offline) is tried again by the next request.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Builds a stand-in whose every operation first loads the client, then calls it. */
+export function lazyApi<T extends object>(load: () => Promise<T>): AsyncApiMethods<T> {
+  return new Proxy({} as AsyncApiMethods<T>, {
+    get(_target, name) {
+      // Not a thenable: only named operations are forwarded.
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return (...args: unknown[]) =>
+        load().then((api) => (api[name as keyof T] as (...params: unknown[]) => Promise<unknown>).apply(api, args));
+    },
+  });
+}
+
+/** The process-wide backend client behind a stand-in that loads it on the first call. */
+export const lazyOrvexaApi: OrvexaApi = lazyApi(loadOrvexaApi);
