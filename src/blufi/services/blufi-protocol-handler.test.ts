@@ -193,3 +193,90 @@ describe('BlufiProtocolHandler lifecycle', () => {
     expect([value, errors.map((e) => e.message)]).toEqual([result, published]);
   });
 });
+
+/** Fake time until `pending` settles; the time it took. */
+async function settleTime<T>(pending: Promise<T>, stepMs = 50, limitMs = 60_000): Promise<{ value: T; elapsedMs: number }> {
+  const start = Date.now();
+  let done = false;
+  let value!: T;
+  void pending.then((v) => {
+    done = true;
+    value = v;
+  });
+  await flush();
+  while (!done && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return { value, elapsedMs: Date.now() - start };
+}
+
+describe('BlufiProtocolHandler answer limits', () => {
+  const ACK_DELAY_MS = 4_000;
+  it.each([
+    {
+      name: 'the version wait runs 8 s from the request',
+      slow: GET_VERSION,
+      ackDelayMs: 0,
+      call: () => handler.getDeviceInfo(),
+      result: null,
+      endsAtMs: 8_000,
+    },
+    {
+      name: 'the list wait runs 10 s from a late acknowledgement',
+      slow: GET_WIFI_LIST,
+      ackDelayMs: ACK_DELAY_MS,
+      call: () => handler.getWifiList(),
+      result: [],
+      endsAtMs: ACK_DELAY_MS + 10_000,
+    },
+    {
+      name: 'the result wait runs 30 s from a late acknowledgement of the connect command',
+      slow: CONNECT_WIFI,
+      ackDelayMs: ACK_DELAY_MS,
+      call: () => handler.configureWifi(new WifiConfig({ ssid: 'Home', password: '' })).then((r) => r.message),
+      result: '连接超时',
+      endsAtMs: ACK_DELAY_MS + 30_000,
+    },
+  ])('$name', async ({ slow, ackDelayMs, call, result, endsAtMs }) => {
+    // Acknowledges everything (the slow command late) and answers nothing.
+    toy.onFrame = (frame) => {
+      if (frame.type === CTRL && frame.subtype === slow) setTimeout(() => toy.ack(frame.seq), ackDelayMs);
+      else toy.ack(frame.seq);
+    };
+    const { value, elapsedMs } = await settleTime<unknown>(call());
+    expect(value).toEqual(result);
+    expect(elapsedMs).toBeGreaterThanOrEqual(endsAtMs);
+    expect(elapsedMs).toBeLessThanOrEqual(endsAtMs + 100);
+  });
+
+  it('takes a list that comes 9.5 s after a late acknowledgement', async () => {
+    answer(GET_WIFI_LIST, (frame) => {
+      setTimeout(() => toy.ack(frame.seq), ACK_DELAY_MS);
+      setTimeout(() => toy.send(DATA, 0x11, [0x05, 0xc4, 0x48, 0x6f, 0x6d, 0x65]), ACK_DELAY_MS + 9_500);
+    });
+    expect((await settleTime(handler.getWifiList())).value).toEqual([{ ssid: 'Home', rssi: -60 }]);
+  });
+});
+
+describe('BlufiProtocolHandler connection result from status requests', () => {
+  const CONNECTING = [1, 2, 0, 0x14, 1, 5];
+  const POLL_MS = 2_000;
+  it.each([
+    { name: 'reason 202', report: [1, 1, 0, 0x15, 1, 202], message: 'WiFi 密码错误' },
+    { name: 'reason 211 with an RSSI item', report: [1, 1, 0, 0x15, 1, 211, 0x16, 1, 0xc4], message: '未找到指定的 WiFi 网络' },
+    { name: 'another reason', report: [1, 1, 0, 0x15, 1, 8], message: 'WiFi 连接失败' },
+    { name: 'reason 255 first, then 15', report: [1, 1, 0, 0x15, 1, 255], then: [1, 1, 0, 0x15, 1, 15], message: 'WiFi 密码错误' },
+    { name: 'station state 0', report: [1, 0, 0, 0x02, 4, 0x48, 0x6f, 0x6d, 0x65], message: undefined },
+  ])('$name: asks every 2 s and ends on the answer', async ({ report, then, message }) => {
+    // "Connecting" to the first two status requests, then the report (and `then` after it).
+    const answers = [CONNECTING, CONNECTING, report, ...(then ? [then] : [])];
+    answer(GET_WIFI_STATUS, (frame) => {
+      toy.ack(frame.seq);
+      toy.send(DATA, 0x0f, answers.shift() ?? report, { checksum: true });
+    });
+    const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })));
+    const requests = toy.frames.filter((f) => f.type === CTRL && f.subtype === GET_WIFI_STATUS).length;
+    const expectedRequests = then ? 4 : 3;
+    expect([value.message, value.success, requests]).toEqual([message, message === undefined, expectedRequests]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(expectedRequests * POLL_MS);
+    expect(elapsedMs).toBeLessThanOrEqual(expectedRequests * POLL_MS + 100);
+  });
+});

@@ -198,13 +198,16 @@ export class BlufiProtocolHandler {
   async getWifiList(): Promise<WifiNetworkMap[]> {
     let wait: ResponseWait<WifiNetworkMap[]> | null = null;
     try {
-      // Subscribed first, so a list that overtakes its acknowledgement is still caught.
-      wait = this._waitForWifiListResponse();
+      // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
+      // toy has its 10 s from the acknowledgement on.
+      const listWait = this._waitForWifiListResponse();
+      wait = listWait;
       const acked = await this._sendCommandWithAck(this.packetBuilder.buildGetWifiListPacket());
       if (!acked) {
         wait.cancel();
         return [];
       }
+      listWait.startTimer();
       return (await wait.result) ?? [];
     } catch (error) {
       wait?.cancel();
@@ -474,13 +477,17 @@ export class BlufiProtocolHandler {
 
   // ---- answer waits ----
 
-  /** Resolves with the first response `pick` accepts, or null at the limit, at `endOn…` or when a stream ends. */
+  /**
+   * Resolves with the first response `pick` accepts, or null at the limit, at `endOn…` or when a
+   * stream ends. The limit runs from now, or with `timerLater` from `startTimer`.
+   */
   private _waitFor<T>(
     pick: (response: BlufiProtocolResponse) => T | null,
     timeoutMs: number,
     endOnError: (error: BlufiProtocolError) => boolean,
     onEnd?: () => void,
-  ): ResponseWait<T> & { fail(error: Error): void } {
+    timerLater = false,
+  ): ResponseWait<T> & { fail(error: Error): void; startTimer(): void } {
     let finish!: (value: T | null) => void;
     let reject!: (error: Error) => void;
     let ended = false;
@@ -513,9 +520,15 @@ export class BlufiProtocolHandler {
       },
       () => settle(null),
     );
-    const timer = setTimeout(() => settle(null), timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = () => {
+      if (ended || timer !== undefined) return;
+      timer = setTimeout(() => settle(null), timeoutMs);
+    };
+    if (!timerLater) startTimer();
     return {
       result,
+      startTimer,
       cancel: () => settle(null),
       fail: (error: Error) => {
         if (ended) return;
@@ -537,12 +550,14 @@ export class BlufiProtocolHandler {
     );
   }
 
-  private _waitForWifiListResponse(): ResponseWait<WifiNetworkMap[]> {
+  private _waitForWifiListResponse(): ResponseWait<WifiNetworkMap[]> & { startTimer(): void } {
     return this._waitFor(
       (response) =>
         response.type === BlufiProtocolResponseType.wifiList && Array.isArray(response.data) ? response.data : null,
       WIFI_LIST_TIMEOUT_MS,
       () => false,
+      undefined,
+      true,
     );
   }
 
@@ -567,6 +582,7 @@ export class BlufiProtocolHandler {
         return false;
       },
       () => clearInterval(poller),
+      true,
     );
     const poll = () => {
       if (inFlight) return;
@@ -577,7 +593,9 @@ export class BlufiProtocolHandler {
     };
     return {
       ...wait,
+      // The 30 s and the status requests both start once the connect command is acknowledged.
       startPolling: () => {
+        wait.startTimer();
         poller = setInterval(poll, WIFI_STATUS_POLL_INTERVAL_MS);
       },
     };
