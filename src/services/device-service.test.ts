@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { AgentDo } from '../models/do/agent-do';
-import { BindRobotResponseDto } from '../models/dto/device-dto';
+import { BindRobotResponseDto, DeviceControlResponseDto } from '../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../models/vo/device-enums-vo';
 import { parseJson, type JsonValue } from '../utils/json';
 import { ApiException } from './api-exception';
@@ -435,6 +435,101 @@ describe('binding', () => {
     const error = await service.addDevice(addRequest(nextMac(), userId)).catch((e: unknown) => e);
     expect(String(error)).toBe(`Exception: ${BOUND_BUT_NOT_LISTED}`);
     expect(service.devicesDo).toEqual([]);
+  });
+});
+
+describe('binding edge cases without a backend', () => {
+  /** A backend that binds every toy as robot 5 with the given agent and lists what `listed` holds. */
+  function fakeBackend(agentId: string, listed: () => Promise<JsonValue[]> = async () => []) {
+    return recordingApi({
+      bindWithMac: async () => new BindRobotResponseDto(5n, agentId),
+      getRobotList: async () => {
+        const items = await listed();
+        return { items, total: items.length };
+      },
+    } as unknown as DeviceApi);
+  }
+
+  it.each([
+    ['the cache knows the agent', [agent('77', '海盗船长')], () => [], 0, '海盗船长', '🎭', 'info', '从 AgentService 缓存获取角色信息: 海盗船长'],
+    ['only the reloaded list knows it', [], () => [agent('77', '小猫')], 1, '小猫', '🐱', 'info', '刷新后获取角色信息: 小猫'],
+    ['neither knows it', [], () => [agent('78', '小猫')], 1, '智能助手', '🤖', 'warning', 'Agent 77 未在缓存中找到，尝试刷新缓存'],
+    ['the reload fails', [], () => new Error('agents down'), 1, '智能助手', '🤖', 'warning', '刷新 Agent 缓存失败: Error: agents down'],
+  ] as const)('a new toy whose agent %s gets its character that way', async (_name, cached, reload, reloads, name, avatar, level, line) => {
+    const agents = new FakeAgents([...cached], reload);
+    const { service } = serviceFor(fakeBackend('77').api, agents);
+    const device = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1'));
+    expect([device.agentId, device.characterName, device.characterAvatar]).toEqual(['77', name, avatar]);
+    expect(agents.reloads).toBe(reloads);
+    expect(log.has(level, line)).toBe(true);
+  });
+
+  it('no robot id while a sync runs: the forced sync is skipped and the lookup sees the old list', async () => {
+    let release: (items: JsonValue[]) => void = () => {};
+    const listing = new Promise<JsonValue[]>((resolve) => (release = resolve));
+    const { api, calls } = recordingApi({
+      bindWithMac: async () => new BindRobotResponseDto(0n, ''),
+      getRobotList: async () => {
+        const items = await listing;
+        return { items, total: items.length };
+      },
+    } as unknown as DeviceApi);
+    const { service } = serviceFor(api);
+    const running = service.syncDevicesFromBackend();
+    const error = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1')).catch((e: unknown) => e);
+    expect(String(error)).toBe(`Exception: ${BOUND_BUT_NOT_LISTED}`);
+    expect(service.skippedSyncCount).toBe(1);
+    release(parseJson('[{"id":9,"mac_address":"A4:CF:12:34:56:7E"}]') as JsonValue[]);
+    await running;
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
+    expect(service.getDeviceDoByMacAddress('a4cf1234567e')?.id).toBe('9');
+  });
+});
+
+describe('count notification during a sync', () => {
+  it('a sync that the count listener starts is skipped, since the first still runs', async () => {
+    const { api, calls } = recordingApi({
+      getRobotList: async () => ({ items: parseJson('[{"id":1},{"id":2}]') as JsonValue[], total: 2 }),
+    } as unknown as DeviceApi);
+    const { service } = serviceFor(api);
+    const nested: Promise<void>[] = [];
+    service.onDeviceCountChanged = () => nested.push(service.syncDevicesFromBackend());
+    await service.syncDevicesFromBackend();
+    await Promise.all(nested);
+    expect(nested).toHaveLength(1);
+    expect(service.skippedSyncCount).toBe(1);
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
+    expect(log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
+    expect(service.isSyncing).toBe(false);
+  });
+});
+
+describe('online check by the status answer', () => {
+  /** One listed toy whose status call answers `answer`; the clock has moved on since the sync. */
+  async function checked(answer: DeviceControlResponseDto) {
+    const api = {
+      getRobotList: async () => ({ items: parseJson('[{"id":1,"mac_address":"AA:BB:CC:DD:EE:FF"}]') as JsonValue[], total: 1 }),
+      getDeviceStatus: async () => answer,
+    } as unknown as DeviceApi;
+    const { service, clock } = serviceFor(api);
+    await service.syncDevicesFromBackend();
+    const before = service.getDeviceDoById('1')!.lastConnectTime;
+    clock.offset += 120_000;
+    const asked = clock.now();
+    const online = await service.checkDeviceOnlineStatus('1');
+    return { online, before, asked, after: service.getDeviceDoById('1')! };
+  }
+
+  it('an answer without a success member (a non-object payload) marks the toy online, seen now', async () => {
+    const { online, asked, after } = await checked(new DeviceControlResponseDto(true));
+    expect([online, after.status]).toEqual([true, DeviceStatusVo.online]);
+    expect(after.lastConnectTime.getTime()).toBeGreaterThanOrEqual(asked);
+  });
+
+  it('a refusal marks the toy offline and keeps its last connection time', async () => {
+    const { online, before, after } = await checked(new DeviceControlResponseDto(false, 'offline'));
+    expect([online, after.status]).toEqual([false, DeviceStatusVo.offline]);
+    expect(after.lastConnectTime).toBe(before);
   });
 });
 
