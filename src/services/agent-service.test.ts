@@ -106,6 +106,27 @@ describe('agent changes', () => {
     expect(detail).toMatchObject({ id: BigInt(mine.id), name: '小兔老师', robotsNumber: 2 });
   });
 
+  it('a save whose reload fails keeps the locally patched entry, passes the failure on and renames no toy', async () => {
+    let listsFail = false;
+    const page = (text: string) => async () => {
+      if (listsFail) throw new Error('lists down');
+      return { items: parseJson(text) as JsonValue[] };
+    };
+    const api = {
+      getDefaultAgentList: page('[{"id":1,"agentName":"小熊","systemPrompt":"旧","llmModelId":"m"}]'),
+      getAgentList: page('[]'),
+      updateAgent: async () => {},
+    } as unknown as AgentApi;
+    const renamed: string[][] = [];
+    const agents = new AgentService({ api, devices: () => ({ updateDevicesCharacterByAgentId: (...args) => renamed.push(args) }) });
+    await agents.getAgentList();
+    listsFail = true;
+    await expect(agents.updateAgent('1', new UpdateAgentRequestDto({ name: '小兔', systemPrompt: '新' }))).rejects.toThrow('lists down');
+    expect(agents.findAgentDoById('1')).toMatchObject({ name: '小兔', systemPrompt: '新', llmModelId: 'm', isDefault: true });
+    expect(renamed).toEqual([]);
+    expect(log.has('error', '更新智能体失败: Error: lists down')).toBe(true);
+  });
+
   it('a delete drops the cached entry without reloading', async () => {
     const { agents, count } = await world();
     await agents.createAgent(create('要删的'));
