@@ -180,15 +180,36 @@ describe('BluetoothService scanning a toy farm', () => {
     expect([scanner.isScanning, central.isScanning()]).toEqual([scans, scans]);
   });
 
-  it('logs a failing stop and stays in the scanning state', async () => {
+  it('logs a failing stop and stays in the scanning state until its 30 s timer stops it', async () => {
     const lines: string[] = [];
     LogUtils.setSink((_level, message) => lines.push(message));
     await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(5_000);
     const stop = vi.spyOn(central, 'stopScan').mockRejectedValueOnce(new Error('stack busy'));
     await scanner.stopScan();
     LogUtils.setSink(null);
     expect([scanner.isScanning, lines.filter((l) => l.startsWith('停止扫描失败: '))]).toEqual([true, ['停止扫描失败: stack busy']]);
+    // The scan that could not be stopped keeps its timer, so it does not run on for ever.
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 5_000 + 100);
+    expect([scanner.isScanning, central.isScanning()]).toEqual([false, false]);
     stop.mockRestore();
+  });
+
+  it('asks the stack for an unfiltered low-latency scan that it ends itself after 30 s', async () => {
+    const start = vi.spyOn(central, 'startScan');
+    await scanner.startScan();
+    expect(start.mock.calls).toEqual([
+      [
+        {
+          timeoutMs: 30_000,
+          lowLatency: true,
+          continuousUpdates: false,
+          legacy: false,
+          androidUsesFineLocation: true,
+          androidCheckLocationServices: true,
+        },
+      ],
+    ]);
   });
 });
 

@@ -177,11 +177,12 @@ export class BluetoothService {
 
   async stopScan(): Promise<void> {
     if (!this._scanning) return;
-    // The timer belongs to this scan only: a later scan gets its own full 30 seconds.
-    if (this._scanTimer !== null) clearTimeout(this._scanTimer);
-    this._scanTimer = null;
     try {
       await this._central.stopScan();
+      // The timer belongs to this scan only: a later scan gets its own full 30 seconds. After a
+      // failed stop the scan still runs, and its timer stays to try again.
+      if (this._scanTimer !== null) clearTimeout(this._scanTimer);
+      this._scanTimer = null;
       this._scanSubscription?.cancel();
       this._scanSubscription = null;
       this._scanning = false;
