@@ -117,6 +117,51 @@ describe('avatar tables', () => {
   });
 });
 
+describe('avatar table rows', () => {
+  const cp = (...points: number[]) => String.fromCodePoint(...points);
+  // Keyword, emoji by its code points; both tables share these rows.
+  const shared: Array<[string, string]> = [
+    ['机器', cp(0x1f916)],
+    ['熊', cp(0x1f43b)],
+    ['猫', cp(0x1f431)],
+    ['狗', cp(0x1f436)],
+    ['兔', cp(0x1f430)],
+    ['龙', cp(0x1f409)],
+    ['狼', cp(0x1f43a)],
+    ['羊', cp(0x1f411)],
+    ['鸟', cp(0x1f426)],
+    ['鱼', cp(0x1f41f)],
+    ['老师', cp(0x1f468, 0x200d, 0x1f3eb)],
+    ['医生', cp(0x1f468, 0x200d, 0x2695, 0xfe0f)],
+    ['警察', cp(0x1f46e)],
+    ['消防员', cp(0x1f468, 0x200d, 0x1f692)],
+    ['宇航员', cp(0x1f468, 0x200d, 0x1f680)],
+    ['超人', cp(0x1f9b8)],
+    ['公主', cp(0x1f478)],
+    ['王子', cp(0x1f934)],
+  ];
+
+  it.each(shared)('"我的%s" gets the same emoji from both tables', (keyword, emoji) => {
+    expect(DeviceMapper._selectAvatarForAgent(`我的${keyword}`)).toBe(emoji);
+    expect(DeviceService._selectAvatarForAgent(`我的${keyword}`)).toBe(emoji);
+  });
+
+  it.each([
+    ['忍者', cp(0x1f977), cp(0x1f3ad)],
+    ['海盗', cp(0x1f3f4, 0x200d, 0x2620, 0xfe0f), cp(0x1f3ad)],
+    ['助手', cp(0x1f916), cp(0x1f916)],
+    ['无名', cp(0x1f916), cp(0x1f3ad)],
+  ])('"%s" past the shared rows: mapper %s, device service %s', (name, mapper, service) => {
+    expect(DeviceMapper._selectAvatarForAgent(name)).toBe(mapper);
+    expect(DeviceService._selectAvatarForAgent(name)).toBe(service);
+  });
+
+  it('the first keyword in table order wins, not the first in the name', () => {
+    expect(DeviceMapper._selectAvatarForAgent('王子和机器')).toBe(cp(0x1f916));
+    expect(DeviceService._selectAvatarForAgent('海盗熊')).toBe(cp(0x1f43b));
+  });
+});
+
 describe('DeviceDo', () => {
   const device = DeviceMapper.dtoToDo(robot('{"id":5,"mac_address":"AA:BB:CC:DD:EE:FF"}'), undefined, undefined, NOW);
   const configured = device.copyWith({ wifiSsid: 'Home', wifiConfigStatus: WifiConfigStatusVo.configured });
