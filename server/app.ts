@@ -78,6 +78,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const storeChatMessage = makeChatStore(db, ids);
   const hub = new DeviceHub({
     timeoutMs: settings.relayTimeoutMs,
+    heartbeatMs: settings.heartbeatMs,
     onSeen: markSeen,
     onChatMessage: (mac, message) => {
       if (!storeChatMessage(mac, message)) app.log.info({ mac }, 'chat message of an unbound toy dropped');

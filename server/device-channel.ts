@@ -40,6 +40,8 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
     const handlers = ctx.hub.attach(mac, {
       send: (text) => socket.send(text),
       close: (code, reason) => socket.close(code, reason),
+      ping: () => socket.ping(),
+      terminate: () => socket.terminate(),
     });
     request.log.info({ mac }, 'device connected');
     // A failure while handling one frame must not take the process down with it.
@@ -54,6 +56,7 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
       if (isBinary) return;
       guarded(() => handlers.onFrame(data.toString()));
     });
+    socket.on('pong', () => guarded(() => handlers.onPong()));
     socket.on('close', () => {
       handlers.onClose();
       request.log.info({ mac }, 'device disconnected');

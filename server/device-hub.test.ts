@@ -7,11 +7,19 @@ const MAC = 'AA:BB:CC:DD:EE:01';
 class FakeConnection implements DeviceConnection {
   sent: Array<Record<string, unknown>> = [];
   closedWith: number | null = null;
+  pings = 0;
+  terminated = false;
   send(text: string): void {
     this.sent.push(JSON.parse(text));
   }
   close(code: number): void {
     this.closedWith = code;
+  }
+  ping(): void {
+    this.pings++;
+  }
+  terminate(): void {
+    this.terminated = true;
   }
 }
 
@@ -121,16 +129,58 @@ describe('frames from the toy', () => {
 });
 
 describe('presence', () => {
-  it('counts the toy as seen on connect, on every frame and every minute while connected, and stops after close', () => {
-    const link = hub.attach(MAC, new FakeConnection());
+  it('counts the toy as seen on connect, on every frame and on each answered ping, and stops after close', () => {
+    const connection = new FakeConnection();
+    const link = hub.attach(MAC, connection);
     expect(seen).toEqual([MAC]);
     link.onFrame('{"jsonrpc":"2.0","id":99,"result":{}}');
     expect(seen).toHaveLength(2);
-    vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 3);
+    for (let minute = 1; minute <= 3; minute++) {
+      vi.advanceTimersByTime(PRESENCE_REFRESH_MS);
+      expect(connection.pings).toBe(minute);
+      link.onPong();
+    }
     expect(seen).toHaveLength(5);
+    expect(hub.isConnected(MAC)).toBe(true);
     link.onClose();
     vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 3);
     expect(seen).toHaveLength(5);
+    expect(connection.pings).toBe(3);
+  });
+
+  it('drops a toy that leaves a ping unanswered: it is no longer seen, and calls answer offline', async () => {
+    const connection = new FakeConnection();
+    hub.attach(MAC, connection);
+    vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 2 - TIMEOUT_MS / 2);
+    const waiting = hub.call(MAC, 'self.get_device_status', {});
+    vi.advanceTimersByTime(TIMEOUT_MS / 2);
+    expect(connection.terminated).toBe(true);
+    expect(hub.isConnected(MAC)).toBe(false);
+    expect(await waiting).toEqual({ kind: 'offline' });
+    expect(await hub.call(MAC, 'self.reboot', {})).toEqual({ kind: 'offline' });
+    vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 3);
+    expect(seen).toEqual([MAC]);
+  });
+
+  it.each([
+    { name: 'a pong', answer: (link: { onPong(): void }) => link.onPong() },
+    { name: 'any frame', answer: (link: { onFrame(text: string): void }) => link.onFrame('{"jsonrpc":"2.0","id":7,"result":{}}') },
+  ])('keeps a toy that answers the ping with $name', ({ answer }) => {
+    const connection = new FakeConnection();
+    const link = hub.attach(MAC, connection);
+    for (let minute = 0; minute < 5; minute++) {
+      vi.advanceTimersByTime(PRESENCE_REFRESH_MS);
+      answer(link);
+    }
+    expect(connection.terminated).toBe(false);
+    expect(hub.isConnected(MAC)).toBe(true);
+  });
+
+  it('a late pong of a dropped connection does not count the toy as seen', () => {
+    const link = hub.attach(MAC, new FakeConnection());
+    vi.advanceTimersByTime(PRESENCE_REFRESH_MS * 2);
+    link.onPong();
+    expect(seen).toEqual([MAC]);
   });
 
   it('keeps the channel working when recording presence fails', async () => {

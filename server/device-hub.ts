@@ -19,6 +19,10 @@ export enum DeviceCloseCode {
 export interface DeviceConnection {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** A WebSocket ping; the toy's stack answers it with a pong. */
+  ping(): void;
+  /** Drops a connection whose peer no longer answers, without a closing handshake. */
+  terminate(): void;
 }
 
 export interface ChatMessageReport {
@@ -36,13 +40,19 @@ export type RelayOutcome =
 
 export interface DeviceHubOptions {
   timeoutMs: number;
+  /** Ping interval; PRESENCE_REFRESH_MS unless a test shortens it. */
+  heartbeatMs?: number;
   /** The toy showed a sign of life (connected, sent a frame, or the keep-alive tick). */
   onSeen(mac: string): void;
   onChatMessage(mac: string, message: ChatMessageReport): void;
   onBadFrame(mac: string, reason: string): void;
 }
 
-/** While a toy stays connected it counts as seen this often even when it is silent. */
+/**
+ * A connected toy is pinged this often and counts as seen when its pong comes back; one that
+ * has neither answered the last ping nor sent a frame by the next one is dropped (a toy that
+ * lost power or Wi-Fi leaves a half-open socket that would otherwise look connected for hours).
+ */
 export const PRESENCE_REFRESH_MS = 60_000;
 export const MAX_SESSION_ID_LENGTH = 128;
 export const MAX_CHAT_CONTENT_LENGTH = 10_000;
@@ -56,6 +66,8 @@ interface Link {
   connection: DeviceConnection;
   pending: Map<number, Pending>;
   refresh: ReturnType<typeof setInterval>;
+  /** A ping went out and neither its pong nor any frame has come back since. */
+  awaitingPong: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -84,12 +96,12 @@ export class DeviceHub {
     return this._links.has(mac);
   }
 
-  /** Registers a toy's connection; an older connection of the same MAC is closed. Returns the frame and close handlers. */
-  attach(mac: string, connection: DeviceConnection): { onFrame(text: string): void; onClose(): void } {
+  /** Registers a toy's connection; an older connection of the same MAC is closed. Returns the socket event handlers. */
+  attach(mac: string, connection: DeviceConnection): { onFrame(text: string): void; onPong(): void; onClose(): void } {
     const previous = this._links.get(mac);
-    const refresh = setInterval(() => this._seen(mac), PRESENCE_REFRESH_MS);
+    const refresh = setInterval(() => this._heartbeat(mac, link), this._options.heartbeatMs ?? PRESENCE_REFRESH_MS);
     refresh.unref?.();
-    const link: Link = { connection, pending: new Map(), refresh };
+    const link: Link = { connection, pending: new Map(), refresh, awaitingPong: false };
     this._links.set(mac, link);
     if (previous) {
       this._end(previous);
@@ -98,6 +110,11 @@ export class DeviceHub {
     this._seen(mac);
     return {
       onFrame: (text) => this._onFrame(mac, link, text),
+      onPong: () => {
+        if (this._links.get(mac) !== link) return;
+        link.awaitingPong = false;
+        this._seen(mac);
+      },
       onClose: () => {
         if (this._links.get(mac) === link) this._links.delete(mac);
         this._end(link);
@@ -138,6 +155,7 @@ export class DeviceHub {
 
   private _onFrame(mac: string, link: Link, text: string): void {
     if (this._links.get(mac) !== link) return;
+    link.awaitingPong = false;
     this._seen(mac);
     let frame: unknown;
     try {
@@ -193,6 +211,22 @@ export class DeviceHub {
     }
     this._options.onChatMessage(mac, message);
     if (hasId) link.connection.send(JSON.stringify({ jsonrpc: JSONRPC_VERSION, id: frame.id, result: {} }));
+  }
+
+  private _heartbeat(mac: string, link: Link): void {
+    if (this._links.get(mac) !== link) return;
+    if (link.awaitingPong) {
+      this._links.delete(mac);
+      this._end(link);
+      link.connection.terminate();
+      return;
+    }
+    link.awaitingPong = true;
+    try {
+      link.connection.ping();
+    } catch {
+      // A socket that cannot even be pinged is dropped at the next tick.
+    }
   }
 
   /** A failure to record presence must not break the exchange with the toy. */

@@ -229,6 +229,25 @@ describe('tool-call relay', () => {
     expect(first.calls).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'drops a toy that stops answering pings, so the relay answers offline', autoPong: false },
+    { name: 'keeps a toy that answers pings connected', autoPong: true },
+  ])('$name', async ({ autoPong }) => {
+    server = await startTestServer({ heartbeatMs: 100 });
+    const owner = await server.signIn('13800000001');
+    await bind(owner.token, { mac_address: MAC, role_id: 1001 });
+    const toy = await connectToy(MAC, { autoPong });
+    if (autoPong) {
+      let pings = 0;
+      await new Promise<void>((resolve) => toy.socket.on('ping', () => ++pings === 3 && resolve()));
+      expect((await control(owner.token, MAC, 'self.reboot')).body.data).toEqual({ success: true, result: { success: true } });
+    } else {
+      await toy.closed();
+      expect((await control(owner.token, MAC, 'self.reboot')).body.data).toEqual({ success: false, message: '设备不在线' });
+      expect(toy.calls).toEqual([]);
+    }
+  });
+
   it('marks last_connected_at when the toy connects', async () => {
     server = await startTestServer();
     const owner = await server.signIn('13800000001');

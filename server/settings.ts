@@ -14,6 +14,8 @@ export interface ServerSettings {
   devSmsOutbox: boolean;
   /** How long "/robot/mcpControl" waits for the toy's reply. */
   relayTimeoutMs: number;
+  /** How often connected toys are pinged (a toy that misses one ping is dropped); one minute when absent. */
+  heartbeatMs?: number;
   /** Pino level; "silent" turns the request log off. */
   logLevel: string;
   /** Where log lines go (tests capture them); stdout when absent. */

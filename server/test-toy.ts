@@ -33,12 +33,17 @@ export class TestToy {
     socket.on('message', (data) => this._onMessage(data.toString()));
   }
 
-  static connect(server: TestServer, mac: string, options: { key?: string; tools?: Record<string, ToolHandler> } = {}) {
+  /** `autoPong: false` plays a toy that vanished without closing its socket: pings go unanswered. */
+  static connect(
+    server: TestServer,
+    mac: string,
+    options: { key?: string; tools?: Record<string, ToolHandler>; autoPong?: boolean } = {},
+  ) {
     const url = `${server.origin.replace('http', 'ws')}${new URL(server.baseUrl).pathname}/device/ws`;
     const headers: Record<string, string> = { [DEVICE_MAC_HEADER]: mac };
     const key = options.key ?? server.settings.deviceKey;
     if (key) headers[DEVICE_KEY_HEADER] = key;
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, { headers, autoPong: options.autoPong ?? true });
     return new Promise<TestToy>((resolve, reject) => {
       socket.once('open', () => resolve(new TestToy(socket, { ...DEFAULT_TOOLS, ...options.tools })));
       socket.once('unexpected-response', (_request, response) => reject(new Error(`refused: ${response.statusCode}`)));
