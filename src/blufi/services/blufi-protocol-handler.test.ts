@@ -247,6 +247,19 @@ describe('BlufiProtocolHandler answer limits', () => {
     expect(elapsedMs).toBeLessThanOrEqual(endsAtMs + 100);
   });
 
+  it.each([
+    { name: 'getDeviceInfo', subtype: GET_VERSION, call: () => handler.getDeviceInfo(), result: null },
+    { name: 'getWifiList', subtype: GET_WIFI_LIST, call: () => handler.getWifiList(), result: [] },
+  ])('$name ends at once when the link drops after the acknowledgement', async ({ subtype, call, result }) => {
+    answer(subtype, (frame) => {
+      toy.ack(frame.seq);
+      setTimeout(() => void central.disconnect({ remoteId: toy.bleAddress, platformName: 'Scripted' }), 1_000);
+    });
+    const { value, elapsedMs } = await settleTime<unknown>(call());
+    expect([value, errors.filter((e) => e.isFatal).length]).toEqual([result, 1]);
+    expect(elapsedMs).toBeLessThanOrEqual(1_100);
+  });
+
   it('takes a list that comes 9.5 s after a late acknowledgement', async () => {
     answer(GET_WIFI_LIST, (frame) => {
       setTimeout(() => toy.ack(frame.seq), ACK_DELAY_MS);

@@ -555,7 +555,8 @@ export class BlufiProtocolHandler {
       (response) =>
         response.type === BlufiProtocolResponseType.wifiList && Array.isArray(response.data) ? response.data : null,
       WIFI_LIST_TIMEOUT_MS,
-      () => false,
+      // A lost link will not bring the list.
+      (error) => error.isFatal,
       undefined,
       true,
     );
