@@ -132,7 +132,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
       language = found.name;
     }
     const llm = fields.llmModelId || null;
-    const tts = fields.ttsModelId || null;
+    let tts = fields.ttsModelId || null;
     const voice = fields.ttsVoiceId || null;
     if (llm && !llmExists.get(llm)) throw badRequest(`文本模型不存在: ${llm}`);
     if (tts && !ttsExists.get(tts)) throw badRequest(`语音模型不存在: ${tts}`);
@@ -140,6 +140,8 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
       const owner = voiceById.get(voice) as { tts_model_id: string } | undefined;
       if (!owner) throw badRequest(`音色不存在: ${voice}`);
       if (tts && owner.tts_model_id !== tts) throw badRequest(`音色 ${voice} 不属于语音模型 ${tts}`);
+      // A voice names its model; storing it without one would leave the toy unable to speak it.
+      tts = owner.tts_model_id;
     }
     return { name, prompt: fields.prompt.trim(), langCode, language, llm, tts, voice };
   };

@@ -139,6 +139,20 @@ describe('the user’s own characters', () => {
   });
 
   it.each([
+    { name: 'a voice without its voice model takes the voice’s model', change: { ttsModelId: null, ttsVoiceId: 'edge_male_young' }, tts: 'TTS_EdgeTTS' },
+    { name: 'no voice keeps the chosen voice model', change: { ttsModelId: 'TTS_EdgeTTS', ttsVoiceId: null }, tts: 'TTS_EdgeTTS' },
+    { name: 'neither leaves both empty', change: { ttsModelId: null, ttsVoiceId: null }, tts: null },
+  ])('$name', async ({ change, tts }) => {
+    const { alice } = await twoUsers();
+    expect((await addAgent(alice.token, { ...NEW_AGENT, ...change })).status).toBe(200);
+    const [agent] = (await ownAgents(alice.token)).items;
+    expect({ ttsModelId: agent.ttsModelId, ttsVoiceId: agent.ttsVoiceId }).toEqual({ ttsModelId: tts, ttsVoiceId: change.ttsVoiceId });
+    const update = { name: 'n', systemPrompt: 'p', langCode: null, llmModelId: null, ...change };
+    expect((await server.request('PUT', '/agent/update', { token: alice.token, query: { agent_id: agent.id }, body: update })).status).toBe(200);
+    expect((await server.request('GET', `/agent/${agent.id}`, { token: alice.token })).body.data.ttsModelId).toBe(tts ?? '');
+  });
+
+  it.each([
     { language: 'English', langCode: 'en_US' },
     { language: 'en', langCode: 'en_US' },
     { language: 'ZH_CN', langCode: 'zh_CN' },
