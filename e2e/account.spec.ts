@@ -347,6 +347,13 @@ test.describe('profile and messages', () => {
     await expect(page.getByTestId('profile-name')).toHaveText(nickname);
   });
 
+  test('opened directly by its address, the editor loads the signed-in user instead of waiting', async ({ page, request }) => {
+    const { mobile } = await signIn(page, request);
+    await page.goto('/profile/edit');
+    await expect(page.getByTestId('editor-phone')).toContainText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
+    await expect(page.getByTestId('editor-nickname')).toBeVisible();
+  });
+
   test('keeps a cancelled nickname in the dialog without saving it', async ({ page, request }) => {
     await signIn(page, request);
     await openProfileTab(page);

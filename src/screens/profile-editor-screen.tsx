@@ -55,6 +55,12 @@ export function ProfileEditorScreen() {
     };
   }, []);
 
+  // Opened directly (a deep link or a reload), the profile has not loaded the user yet:
+  // load it here, or the page would wait for it forever.
+  useEffect(() => {
+    if (!provider.user) void provider.initialize();
+  }, [provider]);
+
   // Fill the input once with the username of the user shown.
   useEffect(() => {
     if (user && filledFor.current !== user.id) {
