@@ -16,7 +16,8 @@ import './settings-screen.css';
 const LanguageSelectionScreen = lazyScreen(() => import('./language-selection-screen').then((m) => m.LanguageSelectionScreen));
 const PrivacyPolicyScreen = lazyScreen(() => import('./privacy-policy-screen').then((m) => m.PrivacyPolicyScreen));
 
-const LOGOUT_RED = '#E53935';
+// Material's red accent.
+const LOGOUT_RED = '#FF5252';
 
 /** The settings entries, the language and privacy pages, and sign-out. */
 export function SettingsScreen() {
