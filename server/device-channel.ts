@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
-import { HttpError, HTTP_UNAUTHORIZED } from './http-error';
+import { HttpError, HTTP_UNAUTHORIZED, HTTP_UPGRADE_REQUIRED } from './http-error';
 
 export const DEVICE_CHANNEL_PATH = '/device/ws';
 export const DEVICE_MAC_HEADER = 'x-device-mac';
@@ -35,32 +35,41 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
     }
   };
 
-  api.get(DEVICE_CHANNEL_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
-    const mac = (headerText(request, DEVICE_MAC_HEADER) as string).toUpperCase();
-    const handlers = ctx.hub.attach(mac, {
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-      ping: () => socket.ping(),
-      terminate: () => socket.terminate(),
-    });
-    request.log.info({ mac }, 'device connected');
-    // A failure while handling one frame must not take the process down with it.
-    const guarded = (work: () => void) => {
-      try {
-        work();
-      } catch (error) {
-        request.log.error({ mac, err: error }, 'device frame handling failed');
-      }
-    };
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      guarded(() => handlers.onFrame(data.toString()));
-    });
-    socket.on('pong', () => guarded(() => handlers.onPong()));
-    socket.on('close', () => {
-      handlers.onClose();
-      request.log.info({ mac }, 'device disconnected');
-    });
-    socket.on('error', (error) => request.log.warn({ mac, err: error.message }, 'device channel error'));
+  api.route({
+    method: 'GET',
+    url: DEVICE_CHANNEL_PATH,
+    preValidation: admit,
+    // A plain GET that asks for no upgrade gets a JSON answer like every other failure.
+    handler: async () => {
+      throw new HttpError(HTTP_UPGRADE_REQUIRED, '设备通道需要 WebSocket 连接');
+    },
+    wsHandler: (socket, request) => {
+      const mac = (headerText(request, DEVICE_MAC_HEADER) as string).toUpperCase();
+      const handlers = ctx.hub.attach(mac, {
+        send: (text) => socket.send(text),
+        close: (code, reason) => socket.close(code, reason),
+        ping: () => socket.ping(),
+        terminate: () => socket.terminate(),
+      });
+      request.log.info({ mac }, 'device connected');
+      // A failure while handling one frame must not take the process down with it.
+      const guarded = (work: () => void) => {
+        try {
+          work();
+        } catch (error) {
+          request.log.error({ mac, err: error }, 'device frame handling failed');
+        }
+      };
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        guarded(() => handlers.onFrame(data.toString()));
+      });
+      socket.on('pong', () => guarded(() => handlers.onPong()));
+      socket.on('close', () => {
+        handlers.onClose();
+        request.log.info({ mac }, 'device disconnected');
+      });
+      socket.on('error', (error) => request.log.warn({ mac, err: error.message }, 'device channel error'));
+    },
   });
 }

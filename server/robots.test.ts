@@ -279,4 +279,17 @@ describe('device channel admission', () => {
     );
     expect(status).toBe(401);
   });
+
+  it.each([
+    { name: 'without the toy’s credentials', credentials: false, status: 401 },
+    { name: 'with them but without an upgrade', credentials: true, status: 426 },
+  ])('answers a plain GET $name with a JSON detail', async ({ credentials, status }) => {
+    server = await startTestServer();
+    const headers: Record<string, string> = credentials
+      ? { 'x-device-mac': MAC, 'x-device-key': server.settings.deviceKey as string }
+      : {};
+    const response = await server.request('GET', '/device/ws', { headers });
+    expect(response.status).toBe(status);
+    expect(response.body.detail).toEqual(expect.any(String));
+  });
 });
