@@ -36,14 +36,38 @@ async function main(): Promise<void> {
   // Fetch the first page's screen before the first render, so it appears whole.
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
   await (start === LOGIN_PATH ? loginScreen : findRoute(start)?.screen.preload?.().catch(() => undefined));
+  // The router would redirect there on its first render and render again; start there instead.
+  if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
 
   if (import.meta.env.DEV) await import('./app/dev-hooks').then((m) => m.installDevHooks());
 
   mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp session={auth} locale={locale} />);
 
-  // Bluetooth is first needed by the device screens; its central loads after the first frame.
-  void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
+  // Bluetooth is first needed by the device screens; its central loads once the first page is on screen.
+  afterFirstPage(() => {
+    void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
+  });
+}
+
+/** Longest wait for the first page to enter before deferred start-up work runs anyway. */
+const FIRST_PAGE_WAIT_MS = 3000;
+
+/**
+ * Runs `work` after the frame that shows the first page (Ionic's page-entered event), so that
+ * its fetch and evaluation do not compete with that page.
+ */
+function afterFirstPage(work: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    document.removeEventListener('ionViewDidEnter', start, true);
+    requestAnimationFrame(() => setTimeout(work, 0));
+  };
+  // The event does not bubble: listen in the capture phase.
+  document.addEventListener('ionViewDidEnter', start, true);
+  setTimeout(start, FIRST_PAGE_WAIT_MS);
 }
 
 void main();
