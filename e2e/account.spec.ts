@@ -257,6 +257,18 @@ test.describe('login screen', () => {
       });
     }
 
+    for (const words of ['我已阅读并同意', '和']) {
+      test(`tapping the words "${words}" ticks and unticks the consent box`, async ({ page }) => {
+        await page.goto('/login');
+        const box = page.getByTestId('login-consent');
+        const target = page.locator('.login-screen__consent-words', { hasText: new RegExp(`^${words}$`) });
+        await target.click();
+        await expect(box).toBeChecked();
+        await target.click();
+        await expect(box).not.toBeChecked();
+      });
+    }
+
     test('says so when the agreement text cannot be loaded, and still closes', async ({ page }) => {
       await page.route('**/user-agreement.md*', (route) => route.abort('internetdisconnected'));
       await page.goto('/login');
