@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { AgentDo } from '../models/do/agent-do';
+import { DeviceDo } from '../models/do/device-do';
 import { BindRobotResponseDto, DeviceControlResponseDto } from '../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../models/vo/device-enums-vo';
 import { parseJson, type JsonValue } from '../utils/json';
@@ -483,6 +484,37 @@ describe('binding edge cases without a backend', () => {
     await running;
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
     expect(service.getDeviceDoByMacAddress('a4cf1234567e')?.id).toBe('9');
+  });
+});
+
+describe('a bound toy after the next sync', () => {
+  it('is found by its remote id until the sync replaces it with the backend record, which derives its Bluetooth address', async () => {
+    const { api } = recordingApi({
+      bindWithMac: async () => new BindRobotResponseDto(5n, ''),
+      getRobotList: async () => ({ items: parseJson('[{"id":5,"mac_address":"A4:CF:12:34:56:7E"}]') as JsonValue[], total: 1 }),
+    } as unknown as DeviceApi);
+    const { service } = serviceFor(api);
+    const added = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1', 'ble-id-1'));
+    expect(service.getDeviceDoByRemoteId('ble-id-1')).toBe(added);
+    expect(service.getDeviceDoByRemoteId('BLE-ID-1')).toBeUndefined();
+
+    await service.syncDevicesFromBackend();
+    expect(service.getDeviceDoByRemoteId('ble-id-1')).toBeUndefined();
+    expect(service.getDeviceDoById('5')).toMatchObject({ remoteId: undefined, bluetoothAddress: 'A4:CF:12:34:56:80' });
+  });
+
+  it('an update of a device that is not listed changes and publishes nothing', async () => {
+    const { api } = recordingApi({ bindWithMac: async () => new BindRobotResponseDto(5n, '') } as unknown as DeviceApi);
+    const { service } = serviceFor(api);
+    const added = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1'));
+    const events: number[] = [];
+    service.devicesDoStream.listen((list) => events.push(list.length));
+    const stranger = new DeviceDo({ ...added, id: '6', name: '别的' } as never);
+    expect(service.updateDeviceDo(stranger)).toBe(false);
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    expect(service.devicesDo).toEqual([added]);
+    expect(log.has('warning', '未找到设备: 6')).toBe(true);
   });
 });
 
