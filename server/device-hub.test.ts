@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceCloseCode, DeviceHub, PRESENCE_REFRESH_MS, type ChatMessageReport, type DeviceConnection } from './device-hub';
+import {
+  DeviceCloseCode,
+  DeviceHub,
+  INVALID_REPLY_MESSAGE,
+  MAX_REPLY_DEPTH,
+  PRESENCE_REFRESH_MS,
+  RPC_INVALID_REPLY,
+  type ChatMessageReport,
+  type DeviceConnection,
+} from './device-hub';
 
 const TIMEOUT_MS = 5000;
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -61,6 +70,19 @@ describe('tool calls', () => {
     link.onFrame(reply(1, { result: { ok: 1 } }));
     expect(await first).toEqual({ kind: 'result', result: { ok: 1 } });
     expect(await second).toEqual({ kind: 'error', code: -32602, message: 'out of range' });
+  });
+
+  it.each([
+    { name: 'a reply nested as deep as allowed is passed on', depth: MAX_REPLY_DEPTH, kind: 'result' },
+    { name: 'a reply nested deeper is refused as a toy error', depth: MAX_REPLY_DEPTH + 1, kind: 'error' },
+    { name: 'a reply nested thousands deep is refused without overflowing the stack', depth: 20_000, kind: 'error' },
+  ])('$name', async ({ depth, kind }) => {
+    const link = hub.attach(MAC, new FakeConnection());
+    const call = hub.call(MAC, 'self.get_device_status', {});
+    link.onFrame(`{"jsonrpc":"2.0","id":1,"result":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    const outcome = await call;
+    expect(outcome.kind).toBe(kind);
+    if (kind === 'error') expect(outcome).toEqual({ kind, code: RPC_INVALID_REPLY, message: INVALID_REPLY_MESSAGE });
   });
 
   it('times a silent toy out and ignores its late reply', async () => {

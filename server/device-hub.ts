@@ -55,6 +55,10 @@ export interface DeviceHubOptions {
  */
 export const PRESENCE_REFRESH_MS = 60_000;
 export const MAX_SESSION_ID_LENGTH = 128;
+/** Deeper replies are refused: the answer to the app is written recursively and would overflow the stack. */
+export const MAX_REPLY_DEPTH = 64;
+export const RPC_INVALID_REPLY = -32000;
+export const INVALID_REPLY_MESSAGE = '设备返回数据异常';
 export const MAX_CHAT_CONTENT_LENGTH = 10_000;
 
 interface Pending {
@@ -72,6 +76,18 @@ interface Link {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** True when no array or object in value is nested more than maxDepth levels deep (checked without recursion). */
+export function nestedWithin(value: unknown, maxDepth: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= maxDepth) return false;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
 }
 
 function readChatMessage(params: unknown): ChatMessageReport | string {
@@ -180,6 +196,9 @@ export class DeviceHub {
       const code = typeof frame.error.code === 'number' ? frame.error.code : 0;
       const message = typeof frame.error.message === 'string' ? frame.error.message : 'error';
       pending.resolve({ kind: 'error', code, message });
+    } else if (!nestedWithin(frame.result, MAX_REPLY_DEPTH)) {
+      this._options.onBadFrame(mac, 'reply nested too deeply');
+      pending.resolve({ kind: 'error', code: RPC_INVALID_REPLY, message: INVALID_REPLY_MESSAGE });
     } else {
       pending.resolve({ kind: 'result', result: frame.result ?? null });
     }
