@@ -211,6 +211,20 @@ describe('a link to a toy', () => {
     expect(recordToy.isLinked).toBe(false);
   });
 
+  it('lets a second connect that overtakes a waiting one link, without the first one undoing it', async () => {
+    const { central, recordToy } = world();
+    recordToy.knobs.goOutOfRange();
+    const device = { remoteId: recordToy.bleAddress, platformName: '' };
+    const first = central.connect(device, { timeoutMs: 10_000 }).then(() => 'linked', (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const second = central.connect(device, { timeoutMs: 10_000 }).then(() => 'linked', (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(1_000);
+    recordToy.knobs.goOutOfRange(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await first, await second]).toEqual([expect.stringMatching(/cancelled/), 'linked']);
+    expect([central.isConnected(device), recordToy.isLinked]).toEqual([true, true]);
+  });
+
   it('refuses a write to a characteristic that cannot be written', async () => {
     const { central, band } = world();
     const device = { remoteId: band.bleAddress, platformName: '' };

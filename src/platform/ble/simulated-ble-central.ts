@@ -162,8 +162,11 @@ export class SimulatedBleCentral implements BleCentral {
     try {
       await Promise.race([this._transport.connect(key, (event) => this._onLinkEvent(key, entry, event)), timeout]);
     } catch (error) {
-      if (this._links.get(key) === entry) this._links.delete(key);
-      await this._transport.disconnect(key).catch(() => {});
+      // A later connect may have taken over the attempt; then the link is its business.
+      if (this._links.get(key) === entry) {
+        this._links.delete(key);
+        await this._transport.disconnect(key).catch(() => {});
+      }
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
       clearTimeout(timer);
