@@ -75,6 +75,11 @@ describe('sign-in by SMS code', () => {
     const locked = await login(code);
     expect(locked.status).toBe(429);
     expect(locked.body.detail).toEqual(expect.any(String));
+
+    // The lock belongs to that code: the next code for the number signs in.
+    server.advanceTime(CODE_RESEND_INTERVAL_MS);
+    expect((await sendCode()).status).toBe(200);
+    expect((await login(await server.readSmsCode(MOBILE))).status).toBe(200);
   });
 
   it('issues at most one code per number per minute', async () => {
