@@ -237,7 +237,11 @@ export class DeviceHub {
     if (link.awaitingPong) {
       this._links.delete(mac);
       this._end(link);
-      link.connection.terminate();
+      try {
+        link.connection.terminate();
+      } catch (error) {
+        this._options.onBadFrame(mac, `dead connection not terminated: ${String(error)}`);
+      }
       return;
     }
     link.awaitingPong = true;
