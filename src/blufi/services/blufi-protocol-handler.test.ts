@@ -127,13 +127,15 @@ describe('BlufiProtocolHandler answers', () => {
     expect(toy.frames.filter((f) => f.subtype === GET_WIFI_STATUS && f.type === CTRL).length).toBeGreaterThanOrEqual(14);
   });
 
-  it('ends the wait on a report that overtakes the connect acknowledgement', async () => {
+  it('ends the wait on a report that overtakes the connect acknowledgement, and asks no status after it', async () => {
     answer(CONNECT_WIFI, (frame) => {
       toy.send(DATA, 0x0f, [1, 0, 0]);
       toy.ack(frame.seq);
     });
     const result = await handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' }));
     expect(result.success).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toy.frames.filter((f) => f.type === CTRL && f.subtype === GET_WIFI_STATUS)).toEqual([]);
   });
 });
 

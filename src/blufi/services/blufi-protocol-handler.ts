@@ -569,6 +569,7 @@ export class BlufiProtocolHandler {
   private _waitForWifiConnectionResult(): ResponseWait<DeviceWifiStatus> & { startPolling(): void } {
     let poller: ReturnType<typeof setInterval> | undefined;
     let inFlight = false;
+    let ended = false;
     const wait = this._waitFor(
       (response) =>
         response.type === BlufiProtocolResponseType.wifiStatus &&
@@ -582,7 +583,10 @@ export class BlufiProtocolHandler {
         if (error.isFatal) wait.fail(new Error(error.message));
         return false;
       },
-      () => clearInterval(poller),
+      () => {
+        ended = true;
+        clearInterval(poller);
+      },
       true,
     );
     const poll = () => {
@@ -596,6 +600,8 @@ export class BlufiProtocolHandler {
       ...wait,
       // The 30 s and the status requests both start once the connect command is acknowledged.
       startPolling: () => {
+        // A report that overtook the acknowledgement has already ended the wait: nothing to ask.
+        if (ended) return;
         wait.startTimer();
         poller = setInterval(poll, WIFI_STATUS_POLL_INTERVAL_MS);
       },
