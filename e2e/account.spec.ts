@@ -359,6 +359,31 @@ test.describe('profile and messages', () => {
     await expect(page.getByTestId('profile-name')).toHaveText(nickname);
   });
 
+  // The backend answers every failure with a status outside 2xx; the answer of a save is not read.
+  for (const { name, answer } of [
+    { name: 'a server error', answer: { status: 500, contentType: 'application/json', body: '{"code":500,"msg":"boom"}' } },
+    { name: 'a refusal', answer: { status: 400, contentType: 'application/json', body: '{"detail":"昵称不合法"}' } },
+    { name: 'no network', answer: null },
+  ]) {
+    test(`a nickname save met by ${name} says so, keeps the old name and the typed text`, async ({ page, request }) => {
+      await signIn(page, request);
+      await openProfileTab(page);
+      const before = (await page.getByTestId('profile-name').textContent()) ?? '';
+      await page.route(`**${API}/user/update_user_info`, (route) => (answer ? route.fulfill(answer) : route.abort('internetdisconnected')));
+      await page.getByTestId('profile-avatar').click();
+      await page.getByTestId('editor-nickname').click();
+      await page.getByTestId('nickname-input').fill('改不了');
+      await page.getByTestId('nickname-save').click();
+      await expect(toast(page, '更新失败，请重试')).toBeVisible();
+      await expect(page.getByTestId('editor-nickname')).not.toContainText('改不了');
+      await page.getByTestId('editor-nickname').click();
+      await expect(page.getByTestId('nickname-input')).toHaveValue('改不了');
+      await page.getByTestId('nickname-cancel').click();
+      await page.getByTestId('header-back').last().click();
+      await expect(page.getByTestId('profile-name')).toHaveText(before);
+    });
+  }
+
   test('opened directly by its address, the editor loads the signed-in user instead of waiting', async ({ page, request }) => {
     const { mobile } = await signIn(page, request);
     await page.goto('/profile/edit');
