@@ -1,4 +1,5 @@
 import { BleClient, ScanMode, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import type {
   BleAdapterState,
@@ -72,6 +73,11 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startScan(settings: BleScanSettings): Promise<void> {
     if (this._scanning) await this.stopScan();
+    // Android delivers no scan results while location services are off; fail the start visibly.
+    // Fine location itself is granted through the permission gate's initialize().
+    if (settings.androidCheckLocationServices && Capacitor.getPlatform() === 'android' && !(await BleClient.isLocationEnabled())) {
+      throw new Error('location services are off');
+    }
     this._scanResults = new Map();
     await BleClient.requestLEScan(
       {
