@@ -3,11 +3,14 @@ import type { UserDo } from '../models/do/user-do';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
 import { BroadcastStream } from '../utils/broadcast-stream';
-import { parseJson, stringifyJson } from '../utils/json';
+import { stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { errorText } from './api-exception';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
+
+// The JSON parser loads with the first stored record read; a signed-out start has none.
+const jsonParser = () => import('../utils/json-parse');
 
 /** Store key of the signed-in user's record (JSON text). */
 export const USER_DATA_KEY = 'orvexa_user_data';
@@ -66,6 +69,7 @@ export class AuthService {
         LogUtils.info('Token 已失效，需要重新登录');
         return false;
       }
+      const { parseJson } = await jsonParser();
       const user = UserMapper.mapToDo(parseJson(stored));
       this._setUser(user);
       LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);

@@ -1,4 +1,4 @@
-import { isInteger, isSafeNumber, parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 
 /**
  * Lossless JSON and the tolerant field readers of the backend's records.
@@ -26,15 +26,8 @@ export class JsonFormatError extends Error {
   }
 }
 
-function parseNumber(text: string): number | bigint {
-  if (isInteger(text) && !isSafeNumber(text)) return BigInt(text);
-  return Number(text);
-}
-
-/** Parses JSON text without rounding integers beyond 2^53; throws SyntaxError on bad text. */
-export function parseJson(text: string): JsonValue {
-  return parse(text, null, parseNumber) as JsonValue;
-}
+// The parser is a module of its own, so code that only writes and reads records can leave it out.
+export { parseJson } from './json-parse';
 
 /** Writes JSON text; bigints are written as bare integers with every digit. */
 export function stringifyJson(value: unknown): string {
