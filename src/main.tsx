@@ -4,6 +4,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
+import { afterFirstPage } from './app/after-first-page';
 import { findRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
@@ -48,26 +49,6 @@ async function main(): Promise<void> {
   afterFirstPage(() => {
     void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
   });
-}
-
-/** Longest wait for the first page to enter before deferred start-up work runs anyway. */
-const FIRST_PAGE_WAIT_MS = 3000;
-
-/**
- * Runs `work` after the frame that shows the first page (Ionic's page-entered event), so that
- * its fetch and evaluation do not compete with that page.
- */
-function afterFirstPage(work: () => void): void {
-  let started = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    document.removeEventListener('ionViewDidEnter', start, true);
-    requestAnimationFrame(() => setTimeout(work, 0));
-  };
-  // The event does not bubble: listen in the capture phase.
-  document.addEventListener('ionViewDidEnter', start, true);
-  setTimeout(start, FIRST_PAGE_WAIT_MS);
 }
 
 void main();

@@ -1,7 +1,7 @@
+import { afterFirstPage } from '../app/after-first-page';
 import { ChangeNotifier } from '../app/change-notifier';
 import type { UserDo } from '../models/do/user-do';
 import { AuthService } from '../services/auth-service';
-import { DeviceService } from '../services/device-service';
 import { NotificationService } from '../services/notification-service';
 
 /** What the profile needs of the session. */
@@ -34,6 +34,21 @@ export const DEFAULT_MEMBER_COUNT = 2;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+let deviceServiceLoad: Promise<ProfileDeviceSource> | null = null;
+
+/** The process-wide device service; its module (device and character records) is fetched on first use. */
+function loadDeviceService(): Promise<ProfileDeviceSource> {
+  deviceServiceLoad ??= import('../services/device-service').then(
+    (module) => module.DeviceService.instance,
+    (error: unknown) => {
+      // A failed fetch (e.g. offline) is tried again by the next use.
+      deviceServiceLoad = null;
+      throw error;
+    },
+  );
+  return deviceServiceLoad;
+}
+
 /**
  * The profile's state: the user, the toy count and the unread count, kept current by the
  * device and notification services' callbacks. Its progress lines go to the console on purpose.
@@ -42,7 +57,8 @@ export class ProfileProvider extends ChangeNotifier {
   private static _latest: ProfileProvider | null = null;
 
   private readonly _session: ProfileSession;
-  private readonly _devices: ProfileDeviceSource;
+  private readonly _devices: () => Promise<ProfileDeviceSource>;
+  private _watchingDevices = false;
   private readonly _notifications: ProfileNotificationSource;
 
   private _user: UserDo | null = null;
@@ -54,11 +70,27 @@ export class ProfileProvider extends ChangeNotifier {
   constructor(options: ProfileProviderOptions = {}) {
     super();
     this._session = options.session ?? AuthService.instance;
-    this._devices = options.devices ?? DeviceService.instance;
     this._notifications = options.notifications ?? NotificationService.instance;
     ProfileProvider._latest = this;
-    this._devices.onDeviceCountChanged = () => void this.updateDeviceCount();
     this._notifications.onUnreadCountChanged = () => void this.updateUnreadNotificationCount();
+    const devices = options.devices;
+    if (devices) {
+      this._watchDevices(devices);
+      this._devices = () => Promise.resolve(devices);
+    } else {
+      this._devices = () => loadDeviceService().then((service) => this._watchDevices(service));
+      // The login page needs no device list: the service loads once the first page is shown.
+      afterFirstPage(() => void this._devices().catch(() => undefined));
+    }
+  }
+
+  // Takes the service's one count callback slot, once; a newer provider has taken it already.
+  private _watchDevices(devices: ProfileDeviceSource): ProfileDeviceSource {
+    if (!this._watchingDevices && ProfileProvider._latest === this) {
+      this._watchingDevices = true;
+      devices.onDeviceCountChanged = () => void this.updateDeviceCount();
+    }
+    return devices;
   }
 
   /** The most recently made provider, or none. */
@@ -150,16 +182,17 @@ export class ProfileProvider extends ChangeNotifier {
         return;
       }
       console.log('ProfileProvider: 开始加载设备数量');
-      const cached = this._devices.devicesDo;
+      const source = await this._devices();
+      const cached = source.devicesDo;
       if (cached.length === 0) {
         console.log('ProfileProvider: 设备缓存为空，触发同步');
-        await this._devices.syncDevicesFromBackend();
+        await source.syncDevicesFromBackend();
       } else if (this._isOtherUsersList(cached, this._user.id)) {
         // Signing out keeps the device list; the previous account's toys must not be counted.
         console.log('ProfileProvider: 设备缓存属于其他用户，触发同步');
-        await this._devices.syncDevicesFromBackend();
+        await source.syncDevicesFromBackend();
       }
-      const devices = this._devices.devicesDo;
+      const devices = source.devicesDo;
       this._toyCount = devices.length;
       console.log(`ProfileProvider: 设备数量已更新为: ${devices.length}`);
       if (devices.length > 0) {
