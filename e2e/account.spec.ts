@@ -384,6 +384,21 @@ test.describe('profile and messages', () => {
     });
   }
 
+  test('the hardware back button closes the nickname dialog and leaves the editor open', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-nickname').click();
+    await expect(page.getByTestId('nickname-input')).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('nickname-input')).toBeHidden();
+    await expect(page.getByTestId('editor-nickname')).toBeVisible();
+    // With the dialog gone, back closes the editor itself.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('profile-name')).toBeVisible();
+    await expect(page.getByTestId('editor-nickname')).toHaveCount(0);
+  });
+
   test('opened directly by its address, the editor loads the signed-in user instead of waiting', async ({ page, request }) => {
     const { mobile } = await signIn(page, request);
     await page.goto('/profile/edit');

@@ -15,6 +15,12 @@ import './profile-editor-screen.css';
 
 // The editor's "in development" notices stay longer than the usual snack bar.
 const NOTICE_DURATION_MS = 4000;
+// Above Ionic's overlays (100), which hold this page itself.
+const DIALOG_BACK_PRIORITY = 150;
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
 
 function EditorAvatar({ url, onAdd, addLabel }: { url: string | null; onAdd: () => void; addLabel: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -68,6 +74,15 @@ export function ProfileEditorScreen() {
       setNickname(user.username);
     }
   }, [user]);
+
+  // The hardware back button closes the open dialog before it closes the page below it.
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onBack = (event: Event) =>
+      (event as CustomEvent<BackButtonDetail>).detail.register(DIALOG_BACK_PRIORITY, () => setDialogOpen(false));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [dialogOpen]);
 
   const notice = (message: string) => void showSnackBar(message, 'primary', NOTICE_DURATION_MS);
 
