@@ -384,6 +384,25 @@ test.describe('profile and messages', () => {
     });
   }
 
+  test('shows the person icon on the profile and in the editor when the avatar image cannot be loaded', async ({ page, request }) => {
+    await page.route('**/broken-avatar.png', (route) => route.fulfill({ status: 404, body: '' }));
+    // The user of this sign-in has an avatar address; edited as text so the long id stays exact.
+    await page.route(`**${API}/common/userInfo`, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace('"avatar":null', '"avatar":"/broken-avatar.png"');
+      expect(body).toContain('broken-avatar');
+      await route.fulfill({ response, body });
+    });
+    await signIn(page, request);
+    await openProfileTab(page);
+    const avatar = page.getByTestId('profile-avatar');
+    await expect(avatar.locator('ion-icon')).toBeVisible();
+    await expect(avatar.locator('img')).toHaveCount(0);
+    await avatar.click();
+    await expect(page.locator('.editor-avatar__icon')).toBeVisible();
+    await expect(page.locator('.editor-avatar img')).toHaveCount(0);
+  });
+
   test('the hardware back button closes the nickname dialog and leaves the editor open', async ({ page, request }) => {
     await signIn(page, request);
     await openProfileTab(page);
