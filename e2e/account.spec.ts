@@ -359,6 +359,24 @@ test.describe('profile and messages', () => {
     await expect(page.getByTestId('profile-name')).toHaveText(nickname);
   });
 
+  test('saves an emptied nickname as typed, and the profile falls back to 用户 and the id', async ({ page, request }) => {
+    const { token } = await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    for (const nickname of ['临时昵称', '']) {
+      await page.getByTestId('editor-nickname').click();
+      await page.getByTestId('nickname-input').fill(nickname);
+      const saved = page.waitForResponse((res) => res.url().includes(`${API}/user/update_user_info`));
+      await page.getByTestId('nickname-save').click();
+      expect(((await saved).request().postDataJSON() as { username: string }).username).toBe(nickname);
+    }
+    await expect(page.getByTestId('editor-nickname')).not.toContainText('临时昵称');
+    const response = await request.get(`${API}/common/userInfo`, { headers: { Authorization: token } });
+    expect(((await response.json()) as { data: { username: string } }).data.username).toBe('');
+    await page.getByTestId('header-back').last().click();
+    await expect(page.getByTestId('profile-name')).toHaveText(/^用户\d+$/);
+  });
+
   // The backend answers every failure with a status outside 2xx; the answer of a save is not read.
   for (const { name, answer } of [
     { name: 'a server error', answer: { status: 500, contentType: 'application/json', body: '{"code":500,"msg":"boom"}' } },
