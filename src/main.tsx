@@ -8,7 +8,7 @@ import { afterFirstPage } from './app/after-first-page';
 import { findRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
-import { LOGIN_PATH, resolveLocation } from './app/redirect-rule';
+import { resolveLocation } from './app/redirect-rule';
 import './app/theme.css';
 import { LocaleProvider } from './providers/locale-provider';
 import { AuthService } from './services/auth-service';
@@ -22,8 +22,6 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   void enableNativeBackButton();
 
-  // Signed out is the likely start: fetch the login page while the session is restored.
-  const loginScreen = findRoute(LOGIN_PATH)?.screen.preload?.().catch(() => undefined);
   const auth = AuthService.instance;
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
@@ -34,9 +32,10 @@ async function main(): Promise<void> {
   }
 
   mark('session-restored');
-  // Fetch the first page's screen before the first render, so it appears whole.
+  // Fetch the first page's screen before the first render, so it appears whole (the login
+  // page comes with the start-up code).
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
-  await (start === LOGIN_PATH ? loginScreen : findRoute(start)?.screen.preload?.().catch(() => undefined));
+  await findRoute(start)?.screen.preload?.().catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
 

@@ -2,6 +2,7 @@ import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { LoginScreen } from '../screens/login-screen';
 import { HardwareBackButton } from './hardware-back-button';
 import { lazyScreen, type LazyScreen } from './lazy-screen';
 import { PageStackHost } from './navigation';
@@ -32,14 +33,12 @@ export function defineRoute<Path extends string>(
  * The screen receives each path parameter decoded, as a text prop ({ deviceId }). A child
  * route names its parent's full path: back from the child then returns to the parent even
  * when the child was reached by a go or a deep link.
- * Screens load lazily so the first frame carries only the login page.
+ * The other screens load lazily, so the first frame carries only the login page.
  */
 export const appRoutes: readonly AppRoute[] = [
-  defineRoute(
-    'login',
-    LOGIN_PATH,
-    lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen)),
-  ),
+  // Part of the start-up code: signed out is the likely start, and a separate fetch would
+  // wait for the start-up code to run first.
+  defineRoute('login', LOGIN_PATH, LoginScreen),
   defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/main-screen').then((m) => m.MainScreen))),
   defineRoute('help', '/help', lazyScreen(() => import('../screens/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
