@@ -23,6 +23,10 @@ type TextState = { status: 'loading' } | { status: 'failed' } | { status: 'ready
 /** A centred dialog showing one of the built-in legal texts as Markdown. */
 export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabel, failedLabel, present, onClose }: LegalDocumentDialogProps) {
   const [state, setState] = useState<TextState>({ status: 'loading' });
+  // The modal joins the page when first opened, not with the page, then stays so that it can
+  // play its closing animation.
+  const [opened, setOpened] = useState(false);
+  if (document !== null && !opened) setOpened(true);
 
   useEffect(() => {
     if (!document) return;
@@ -47,6 +51,7 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
     </div>
   );
 
+  if (!opened) return null;
   return (
     <IonModal isOpen={document !== null} onDidDismiss={onClose} className="legal-dialog" backdropDismiss>
       <div className="legal-dialog__frame" role="dialog" aria-label={title} data-testid="legal-dialog">
