@@ -1,5 +1,4 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { callOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../app/navigation';
 import { useTexts } from '../app/root-state';
@@ -7,6 +6,7 @@ import { useSnackBar } from '../app/snack-bar';
 import type { LegalDocument } from '../legal/legal-texts';
 import { AuthService } from '../services/auth-service';
 import { LegalDocumentDialog } from '../widgets/legal-document-dialog';
+import { callOutline, shieldCheckmarkOutline } from '../widgets/login-icons';
 import { ToyButton } from '../widgets/toy-button';
 import { toyIcon } from '../widgets/toy-icons';
 import { digitsOnly, maxLength, ToyTextField } from '../widgets/toy-text-field';
