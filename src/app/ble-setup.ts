@@ -1,6 +1,6 @@
 import { BlufiService } from '../blufi/services/blufi-service';
 import { getBleCentral } from '../platform/ble/ble-central-provider';
-import type { PermissionGate } from '../platform/permissions/permissions';
+import { FakePermissionGate, type PermissionGate } from '../platform/permissions/permissions';
 import { BluetoothService } from '../services/bluetooth-service';
 import { appSettings } from './settings';
 
@@ -17,7 +17,6 @@ export async function configureBle(): Promise<void> {
 async function permissionGate(): Promise<PermissionGate> {
   if (appSettings.ble === 'simulated') {
     // The browser has no runtime permissions to ask for.
-    const { FakePermissionGate } = await import('../platform/permissions/permissions');
     return new FakePermissionGate();
   }
   const { CapacitorPermissionGate } = await import('../platform/permissions/capacitor-permission-gate');
