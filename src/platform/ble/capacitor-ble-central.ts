@@ -10,15 +10,11 @@ import type {
   BleScanSettings,
   BleService,
 } from './ble-central';
-
-const BASE_UUID_SUFFIX = '-0000-1000-8000-00805f9b34fb';
+import { fullUuid } from './ble-uuid';
 
 /** The plugin takes 128-bit lower-case UUIDs only. */
 function longUuid(uuid: string): string {
-  const hex = uuid.trim().toLowerCase();
-  if (/^[0-9a-f]{4}$/.test(hex)) return `0000${hex}${BASE_UUID_SUFFIX}`;
-  if (/^[0-9a-f]{8}$/.test(hex)) return `${hex}${BASE_UUID_SUFFIX}`;
-  return hex;
+  return fullUuid(uuid).toLowerCase();
 }
 
 function toDataView(bytes: Uint8Array): DataView {
@@ -194,7 +190,7 @@ export class CapacitorBleCentral implements BleCentral {
       rssi: result.rssi ?? 0,
       advName: result.localName ?? '',
       manufacturerData,
-      serviceUuids: (result.uuids ?? []).map((uuid) => longUuid(uuid).toUpperCase()),
+      serviceUuids: (result.uuids ?? []).map(fullUuid),
     };
     this._scanResults.set(converted.device.remoteId, converted);
     this._scanStream.add([...this._scanResults.values()]);

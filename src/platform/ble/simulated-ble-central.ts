@@ -9,16 +9,9 @@ import type {
   BleScanSettings,
   BleService,
 } from './ble-central';
+import { fullUuid } from './ble-uuid';
 
 const DEFAULT_MTU = 23;
-const BASE_UUID_SUFFIX = '-0000-1000-8000-00805F9B34FB';
-
-function fullUuid(uuid: string): string {
-  const hex = uuid.trim().toUpperCase();
-  if (/^[0-9A-F]{4}$/.test(hex)) return `0000${hex}${BASE_UUID_SUFFIX}`;
-  if (/^[0-9A-F]{8}$/.test(hex)) return `${hex}${BASE_UUID_SUFFIX}`;
-  return hex;
-}
 
 function deviceKey(device: BleDevice): string {
   return device.remoteId.toUpperCase();
