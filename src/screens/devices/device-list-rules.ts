@@ -1,6 +1,9 @@
 /** Pure rules of the toy lists, kept apart so they can be tested without a DOM. */
 import { SIMULATOR_ID_PREFIX } from '../../widgets/scan-dialog-rules';
 
+/** The detail page of a device; both lists go there, replacing the page stack. */
+export const MAIN_DEVICE_PATH = '/main/device/:deviceId';
+
 export interface CharacterStyle {
   readonly color: string;
   readonly emoji: string;
