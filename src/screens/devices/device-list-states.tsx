@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { gridOutline } from 'ionicons/icons';
+import { desktopOutline } from 'ionicons/icons';
 import { useTexts } from '../../app/root-state';
 import { toyIcon } from '../../widgets/toy-icons';
 
@@ -23,7 +23,7 @@ export function DeviceEmptyState({ onAdd }: { onAdd?: () => void }) {
   const { texts: t } = useTexts();
   return (
     <div className="device-state" data-testid="device-empty">
-      <IonIcon icon={gridOutline} className="device-state__icon" aria-hidden="true" />
+      <IonIcon icon={desktopOutline} className="device-state__icon" aria-hidden="true" />
       <div className="device-state__title">{t.deviceListEmptyTitle}</div>
       <div className="device-state__hint">{t.deviceListEmptyHint}</div>
       {onAdd && (
