@@ -30,7 +30,7 @@ describe('message time: kept on the reading of its text', () => {
     ['empty', ''],
     ['not a date', 'yesterday'],
     ['not a calendar day', '2026-02-31T10:00:00Z'],
-  ])('an %s time is the current time', (_name, createdAt) => {
+  ])('a time that is %s is the current time', (_name, createdAt) => {
     expect(ConversationMapper.dtoToDo(message({ createdAt }), '7', phone).timestamp.epochMs).toBe(NOW_MS);
   });
 
