@@ -40,6 +40,8 @@ import {
   DeviceControlResponseDto,
 } from '../models/dto/device-dto';
 import { strictInteger, strictText } from '../utils/json';
+import { ChatGroupHistoryResponse, ChatSessionHistoryResponse } from '../models/dto/conversation-dto';
+import { ChatEndpoints } from './chat-endpoints';
 
 export { ApiException, errorText } from './api-exception';
 
@@ -487,6 +489,27 @@ export class OrvexaApiService {
       if (typeof audio === 'string' && audio !== '') return audio;
     }
     throw new ApiException(status, VOICE_PREVIEW_FORMAT_MESSAGE);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Chat history
+
+  private _chat: ChatEndpoints | null = null;
+  private get _chatEndpoints(): ChatEndpoints {
+    this._chat ??= new ChatEndpoints((method, path, options) => this._request(method, path, options));
+    return this._chat;
+  }
+
+  getChatGroupHistory(robotId: bigint): Promise<ChatGroupHistoryResponse> {
+    return this._chatEndpoints.getChatGroupHistory(robotId);
+  }
+
+  getChatSessionHistory(sessionId: string): Promise<ChatSessionHistoryResponse> {
+    return this._chatEndpoints.getChatSessionHistory(sessionId);
+  }
+
+  deleteChat(robotId: bigint, sessionId: string): Promise<void> {
+    return this._chatEndpoints.deleteChat(robotId, sessionId);
   }
 }
 
