@@ -4,11 +4,11 @@ import { Suspense, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/login-screen';
 import { HardwareBackButton } from './hardware-back-button';
-import { lazyScreen, type LazyScreen } from './lazy-screen';
-import { PageStackHost } from './navigation';
-import { LOGIN_PATH, MAIN_PATH, redirectFor } from './redirect-rule';
-import { useSession } from './root-state';
-import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from './route-params';
+import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
+import { PageStackHost } from '../navigation/navigation';
+import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
+import { useSession, useTexts } from '../providers/root-state';
+import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from '../navigation/route-params';
 
 export interface AppRoute extends RouteShape {
   name: string;
@@ -69,7 +69,12 @@ export function parentRoutePath(pathname: string): string | null {
   return parentPathOf(pathname, appRoutes);
 }
 
-const NotFoundScreen = lazyScreen(() => import('./not-found-screen').then((m) => m.NotFoundScreen));
+const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-screen').then((m) => m.NotFoundScreen));
+
+function NotFoundScreen() {
+  const { texts } = useTexts();
+  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} />;
+}
 
 const preloadRoute = async (path: string): Promise<void> => {
   await findRoute(new URL(path, 'http://app').pathname)?.screen.preload?.();

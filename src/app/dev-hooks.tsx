@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState, type ComponentType } from 'react';
-import { lazyScreen } from './lazy-screen';
-import { currentPageStack, useNavigation } from './navigation';
+import { lazyScreen } from '../navigation/lazy-screen';
+import { currentPageStack, useNavigation } from '../navigation/navigation';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
+import { ChangeNotifier } from '../utils/change-notifier.ts';
 import type { DeviceDo } from '../models/do/device-do.ts';
 import { DeviceService } from '../services/device-service.ts';
 import type { BroadcastStream, Subscription } from '../utils/broadcast-stream.ts';

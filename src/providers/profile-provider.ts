@@ -1,5 +1,5 @@
-import { afterFirstPage } from '../app/after-first-page';
-import { ChangeNotifier } from '../app/change-notifier';
+import { afterFirstPage } from '../utils/after-first-page';
+import { ChangeNotifier } from '../utils/change-notifier';
 import type { UserDo } from '../models/do/user-do';
 import { AuthService } from '../services/auth-service';
 import { NotificationService } from '../services/notification-service';

@@ -1,9 +1,9 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmarkCircle, language, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useNavigation } from '../app/navigation';
-import { useLocaleProvider, useTexts } from '../app/root-state';
-import { useSnackBar } from '../app/snack-bar';
+import { useNavigation } from '../navigation/navigation';
+import { useLocaleProvider, useTexts } from '../providers/root-state';
+import { useSnackBar } from '../navigation/snack-bar';
 import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
 import './language-selection-screen.css';
 

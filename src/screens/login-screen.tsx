@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../app/navigation';
-import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../app/snack-bar';
+import { useNavigation } from '../navigation/navigation';
+import { useTexts } from '../providers/root-state';
+import { useSnackBar } from '../navigation/snack-bar';
 import type { LegalDocument } from '../legal/legal-texts';
 import { AuthService } from '../services/auth-service';
 import { LegalDocumentDialog } from '../widgets/legal-document-dialog';

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { notifications, notificationsOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../app/navigation';
-import { useTexts } from '../app/root-state';
+import { useNavigation } from '../navigation/navigation';
+import { useTexts } from '../providers/root-state';
 import { NotificationService, type AppNotification } from '../services/notification-service';
 import { LogUtils } from '../utils/log-utils';
 import { OrangeHeader } from '../widgets/orange-header';

@@ -1,8 +1,8 @@
 import { IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigation } from '../app/navigation';
-import { useTexts } from '../app/root-state';
-import { appSettings } from '../app/settings';
+import { useNavigation } from '../navigation/navigation';
+import { useTexts } from '../providers/root-state';
+import { appSettings } from '../config/settings';
 import { LogUtils } from '../utils/log-utils';
 import { privacyPageUrl } from './account-format';
 import { OrangeHeader } from '../widgets/orange-header';

@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, fingerPrint, handLeftOutline, homeOutline, lockClosedOutline, logoWechat, mailOutline, person, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../app/navigation';
-import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../app/snack-bar';
+import { useNavigation } from '../navigation/navigation';
+import { useTexts } from '../providers/root-state';
+import { useSnackBar } from '../navigation/snack-bar';
 import { ProfileProvider } from '../providers/profile-provider';
 import { useProfileProvider } from '../providers/profile-state';
 import { AuthService } from '../services/auth-service';

@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, informationCircleOutline, languageOutline, lockClosedOutline, radioOutline, shieldCheckmarkOutline, shieldHalfOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { lazyScreen } from '../app/lazy-screen';
-import { useNavigation } from '../app/navigation';
-import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../app/snack-bar';
-import { LOGIN_PATH } from '../app/redirect-rule';
+import { lazyScreen } from '../navigation/lazy-screen';
+import { useNavigation } from '../navigation/navigation';
+import { useTexts } from '../providers/root-state';
+import { useSnackBar } from '../navigation/snack-bar';
+import { LOGIN_PATH } from '../navigation/redirect-rule';
 import { useProfileProvider } from '../providers/profile-state';
 import { LogUtils } from '../utils/log-utils';
 import { InfoRow } from '../widgets/info-row';

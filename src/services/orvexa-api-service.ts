@@ -5,7 +5,7 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { appSettings } from '../app/settings';
+import { appSettings } from '../config/settings';
 import { LogoutResponse, LoginResponse, SendVerificationCodeResponse } from '../models/dto/auth-dto';
 import type { LoginRequest, SendVerificationCodeRequest } from '../models/dto/auth-dto';
 import { extractPayload } from '../models/dto/common-dto';

@@ -1,9 +1,9 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
 import type { UserDo } from '../models/do/user-do';
-import { LocaleProvider, type AppLanguage } from '../providers/locale-provider';
+import { LocaleProvider, type AppLanguage } from './locale-provider';
 import type { BroadcastStream, Subscription } from '../utils/broadcast-stream';
-import { ChangeNotifier } from './change-notifier';
+import { ChangeNotifier } from '../utils/change-notifier';
 
 /** Redraws the caller whenever the object notifies. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {

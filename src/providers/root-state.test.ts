@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
-import { APP_LOCALE_KEY, LocaleProvider } from '../providers/locale-provider';
+import { APP_LOCALE_KEY, LocaleProvider } from './locale-provider';
 import { BroadcastStream } from '../utils/broadcast-stream';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen } from '../navigation/lazy-screen';
 import { CurrentUserState, Locale, useTexts } from './root-state';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

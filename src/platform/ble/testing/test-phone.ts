@@ -1,8 +1,8 @@
 // A bare phone for the toy's tests: it writes frames built by hand and decodes what
 // comes back by hand, so the tests depend on neither side's BluFi code.
-import { SimulatedBleCentral } from '../../src/platform/ble/simulated-ble-central';
-import type { BleDevice } from '../../src/platform/ble/ble-central';
-import type { InProcessRadio } from '../radio';
+import { SimulatedBleCentral } from '../simulated-ble-central';
+import type { BleDevice } from '../ble-central';
+import type { InProcessRadio } from '../../../../simulator/radio';
 
 export const SERVICE = '0000ffff-0000-1000-8000-00805f9b34fb';
 export const WRITE_CHAR = '0000ff01-0000-1000-8000-00805f9b34fb';
