@@ -5,8 +5,8 @@ import { createServer } from 'vite';
 import type * as CommonDto from '../src/models/dto/common-dto.ts';
 import type * as AgentServiceModule from '../src/services/agent-service.ts';
 import type { AgentApi } from '../src/services/agent-service.ts';
-import type * as DeviceServiceModule from '../src/services/device-service.ts';
-import type { DeviceApi } from '../src/services/device-service.ts';
+import type * as DeviceServiceModule from '../src/services/devices/device-service.ts';
+import type { DeviceApi } from '../src/services/devices/device-service.ts';
 import type * as Json from '../src/utils/json.ts';
 import type * as Log from '../src/utils/log-utils.ts';
 
@@ -21,7 +21,7 @@ const vite = await createServer({
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const { PageInfoDto } = await load<typeof CommonDto>('/src/models/dto/common-dto.ts');
 const { AgentService } = await load<typeof AgentServiceModule>('/src/services/agent-service.ts');
-const { DeviceService } = await load<typeof DeviceServiceModule>('/src/services/device-service.ts');
+const { DeviceService } = await load<typeof DeviceServiceModule>('/src/services/devices/device-service.ts');
 const { expectObject, parseJson } = await load<typeof Json>('/src/utils/json.ts');
 const { LogUtils } = await load<typeof Log>('/src/utils/log-utils.ts');
 type AgentService = InstanceType<typeof AgentService>;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import type { DeviceDo } from '../models/do/device-do.ts';
-import { DeviceService } from '../services/device-service.ts';
+import { DeviceService } from '../services/default-services.ts';
 import type { BroadcastStream, Subscription } from '../utils/broadcast-stream.ts';
 import { LogUtils } from '../utils/log-utils.ts';
 

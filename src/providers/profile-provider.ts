@@ -38,7 +38,7 @@ let deviceServiceLoad: Promise<ProfileDeviceSource> | null = null;
 
 /** The process-wide device service; its module (device and character records) is fetched on first use. */
 function loadDeviceService(): Promise<ProfileDeviceSource> {
-  deviceServiceLoad ??= import('../services/device-service').then(
+  deviceServiceLoad ??= import('../services/default-services').then(
     (module) => module.DeviceService.instance,
     (error: unknown) => {
       // A failed fetch (e.g. offline) is tried again by the next use.

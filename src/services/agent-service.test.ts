@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../server/testing';
 import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agent-dto';
 import { parseJson, type JsonValue } from '../utils/json';
 import { AgentService, DEFAULT_AGENT_PAGE_SIZE, type AgentApi } from './agent-service';
-import { DeviceService } from './device-service';
+import { DeviceService } from './devices/device-service';
 import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './orvexa-api-service';
 import { LogCapture, recordingApi, signedInApi } from './testing/device-test-kit';
 

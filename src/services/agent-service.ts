@@ -11,9 +11,7 @@ import {
 import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
 import { LogUtils } from '../utils/log-utils.ts';
 import { errorText } from './api-exception.ts';
-import { DeviceService } from './device-service.ts';
 import { AgentMapper } from './mappers/agent-mapper.ts';
-import { lazyOrvexaApi } from './lazy-api.ts';
 
 /** The agent operations of the backend client that the agent service uses. */
 export interface AgentApi {
@@ -49,6 +47,7 @@ export const DEFAULT_AGENT_PAGE_SIZE = 10;
  */
 export class AgentService {
   private static _instance: AgentService | null = null;
+  private static _createDefault: (() => AgentService) | null = null;
 
   private readonly _api: AgentApi;
   private readonly _devices: () => DeviceCharacterRenamer;
@@ -62,13 +61,21 @@ export class AgentService {
     this._devices = options.devices;
   }
 
-  /** The process-wide service, wired to the default backend client and device service on first use. */
+  /**
+   * The process-wide service, built on first use by the default wiring, which
+   * services/default-services installs (it knows both this service and the device service).
+   */
   static get instance(): AgentService {
-    AgentService._instance ??= new AgentService({
-      api: lazyOrvexaApi,
-      devices: () => DeviceService.instance,
-    });
+    if (!AgentService._instance) {
+      if (!AgentService._createDefault) throw new Error('AgentService.instance: import services/default-services first');
+      AgentService._instance = AgentService._createDefault();
+    }
     return AgentService._instance;
+  }
+
+  /** Installs how the process-wide service is built; called once by services/default-services. */
+  static installDefault(create: () => AgentService): void {
+    AgentService._createDefault = create;
   }
 
   /** Reloads both pages together and replaces the cache whole; a bad item is skipped, not fatal. */

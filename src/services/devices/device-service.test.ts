@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { AgentDo } from '../models/do/agent-do';
-import { DeviceDo } from '../models/do/device-do';
-import { BindRobotResponseDto, DeviceControlResponseDto } from '../models/dto/device-dto';
-import { DeviceStatusVo, WifiConfigStatusVo } from '../models/vo/device-enums-vo';
-import { parseJson, type JsonValue } from '../utils/json';
-import { ApiException } from './api-exception';
-import { ManufacturerPayload } from './bluetooth-service';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { AgentDo } from '../../models/do/agent-do';
+import { DeviceDo } from '../../models/do/device-do';
+import { BindRobotResponseDto, DeviceControlResponseDto } from '../../models/dto/device-dto';
+import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { parseJson, type JsonValue } from '../../utils/json';
+import { ApiException } from '../api-exception';
+import { ManufacturerPayload } from '../bluetooth-service';
 import {
   BOUND_BUT_NOT_LISTED,
   DEVICE_ALREADY_EXISTS,
@@ -15,8 +15,8 @@ import {
   type AgentDirectory,
   type DeviceApi,
 } from './device-service';
-import { OrvexaApiService } from './orvexa-api-service';
-import { LogCapture, ShiftableClock, recordingApi, signedInApi } from './testing/device-test-kit';
+import { OrvexaApiService } from '../orvexa-api-service';
+import { LogCapture, ShiftableClock, recordingApi, signedInApi } from '../testing/device-test-kit';
 
 /** A character cache with fixed contents; `reload` decides what a reload brings. */
 class FakeAgents implements AgentDirectory {
@@ -605,7 +605,7 @@ describe('removal', () => {
 
 describe('the default instances', () => {
   it('are wired lazily, so either service can be reached first without a cycle at import', async () => {
-    const { AgentService } = await import('./agent-service');
+    const { AgentService } = await import('../default-services');
     expect(DeviceService.instance).toBe(DeviceService.instance);
     expect(AgentService.instance).toBe(AgentService.instance);
     expect(OrvexaApiService.instance).toBeInstanceOf(OrvexaApiService);

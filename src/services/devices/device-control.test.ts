@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { AgentDo } from '../models/do/agent-do';
-import { DeviceDo } from '../models/do/device-do';
-import { CreateAgentRequestDto } from '../models/dto/agent-dto';
-import { DeviceStatusVo } from '../models/vo/device-enums-vo';
-import { AgentService } from './agent-service';
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { AgentDo } from '../../models/do/agent-do';
+import { DeviceDo } from '../../models/do/device-do';
+import { CreateAgentRequestDto } from '../../models/dto/agent-dto';
+import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import { AgentService } from '../agent-service';
 import { DEVICE_NOT_FOUND, DeviceService } from './device-service';
-import { parseJson, type JsonObject } from '../utils/json';
-import { ChannelToy, LogCapture, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from './testing/device-test-kit';
-import { startStubHttpServer } from './testing/stub-http-server';
+import { parseJson, type JsonObject } from '../../utils/json';
+import { ChannelToy, LogCapture, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from '../testing/device-test-kit';
+import { startStubHttpServer } from '../testing/stub-http-server';
 
 const STATUS = {
   audio_speaker: { volume: 60 },
