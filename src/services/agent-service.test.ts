@@ -4,7 +4,7 @@ import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agen
 import { parseJson, type JsonValue } from '../utils/json';
 import { AgentService, DEFAULT_AGENT_PAGE_SIZE, type AgentApi } from './agent-service';
 import { DeviceService } from './devices/device-service';
-import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './orvexa-api-service';
+import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './api/orvexa-api-service';
 import { LogCapture, recordingApi, signedInApi } from './testing/device-test-kit';
 
 let server: TestServer;

@@ -15,7 +15,7 @@ import {
   type AgentDirectory,
   type DeviceApi,
 } from './device-service';
-import { OrvexaApiService } from '../orvexa-api-service';
+import { OrvexaApiService } from '../api/orvexa-api-service';
 import { LogCapture, ShiftableClock, recordingApi, signedInApi } from '../testing/device-test-kit';
 
 /** A character cache with fixed contents; `reload` decides what a reload brings. */

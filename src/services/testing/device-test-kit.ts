@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { MemoryKeyValueStore } from '../../platform/storage/key-value-store';
 import { LogUtils, type LogLevel } from '../../utils/log-utils';
-import { AUTH_TOKEN_KEY, OrvexaApiService } from '../orvexa-api-service';
+import { AUTH_TOKEN_KEY, OrvexaApiService } from '../api/orvexa-api-service';
 
 /** A clock on real time that tests move forward instead of waiting. */
 export class ShiftableClock {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agent-dto';
-import { DeviceControlRequestDto } from '../models/dto/device-dto';
-import { JsonFormatError, parseJson, type JsonObject } from '../utils/json';
-import { LogUtils } from '../utils/log-utils';
-import { ApiException } from './api-exception';
+import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../../models/dto/agent-dto';
+import { DeviceControlRequestDto } from '../../models/dto/device-dto';
+import { JsonFormatError, parseJson, type JsonObject } from '../../utils/json';
+import { LogUtils } from '../../utils/log-utils';
+import { ApiException } from '../api-exception';
 import type { OrvexaApiService } from './orvexa-api-service';
-import { signedInApi } from './testing/device-test-kit';
-import { startStubHttpServer, type StubHttpServer, type StubRequest } from './testing/stub-http-server';
+import { signedInApi } from '../testing/device-test-kit';
+import { startStubHttpServer, type StubHttpServer, type StubRequest } from '../testing/stub-http-server';
 
 const BIG_ID = '1234567890123456789';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginRequest, SendVerificationCodeRequest } from '../models/dto/auth-dto';
-import { extractPayload, PageInfoDto } from '../models/dto/common-dto';
-import { UpdateUserInfoRequest } from '../models/dto/user-dto';
-import { MemoryKeyValueStore, type KeyValueStore } from '../platform/storage/key-value-store';
-import { idToJson, JsonFormatError, type JsonValue } from '../utils/json';
-import { LogUtils, type LogLevel } from '../utils/log-utils';
+import { LoginRequest, SendVerificationCodeRequest } from '../../models/dto/auth-dto';
+import { extractPayload, PageInfoDto } from '../../models/dto/common-dto';
+import { UpdateUserInfoRequest } from '../../models/dto/user-dto';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/storage/key-value-store';
+import { idToJson, JsonFormatError, type JsonValue } from '../../utils/json';
+import { LogUtils, type LogLevel } from '../../utils/log-utils';
 import { ApiException, AUTH_TOKEN_KEY, OrvexaApiService } from './orvexa-api-service';
-import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer } from './testing/stub-http-server';
+import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer } from '../testing/stub-http-server';
 
 const TOKEN = 'tok-7f3a9c-secret';
 const CODE = '480213';
