@@ -10,7 +10,7 @@ import {
 } from '../models/dto/agent-dto.ts';
 import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
 import { LogUtils } from '../utils/log-utils.ts';
-import { errorText } from './api-exception.ts';
+import { errorTextForm } from '../utils/error-text';
 import { AgentMapper } from './mappers/agent-mapper.ts';
 
 /** The agent operations of the backend client that the agent service uses. */
@@ -88,7 +88,7 @@ export class AgentService {
         try {
           records.push(AgentDto.fromJson(item, true));
         } catch (error) {
-          LogUtils.warning(`解析默认 AgentDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
+          LogUtils.warning(`解析默认 AgentDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
         }
       }
       for (const item of own.items) {
@@ -96,7 +96,7 @@ export class AgentService {
         try {
           records.push(AgentDto.fromJson(item));
         } catch (error) {
-          LogUtils.warning(`解析用户 AgentDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
+          LogUtils.warning(`解析用户 AgentDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
         }
       }
       this._agents = AgentMapper.dtoListToDoList(records);
@@ -105,7 +105,7 @@ export class AgentService {
       );
       return this.agentsDo;
     } catch (error) {
-      LogUtils.error(`获取智能体列表失败: ${errorText(error)}`);
+      LogUtils.error(`获取智能体列表失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -124,7 +124,7 @@ export class AgentService {
       LogUtils.info(`获取智能体详情成功: ${detail.name}`);
       return detail;
     } catch (error) {
-      LogUtils.error(`获取智能体详情失败: ${errorText(error)}`);
+      LogUtils.error(`获取智能体详情失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -136,7 +136,7 @@ export class AgentService {
       await this.getAgentList();
       LogUtils.info(`创建智能体成功: ${request.name}`);
     } catch (error) {
-      LogUtils.error(`创建智能体失败: ${errorText(error)}`);
+      LogUtils.error(`创建智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -155,7 +155,7 @@ export class AgentService {
       this._devices().updateDevicesCharacterByAgentId(agentId, request.name);
       LogUtils.info(`更新智能体成功: ${request.name}`);
     } catch (error) {
-      LogUtils.error(`更新智能体失败: ${errorText(error)}`);
+      LogUtils.error(`更新智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -167,7 +167,7 @@ export class AgentService {
       this._agents = this._agents.filter((agent) => agent.id !== agentId);
       LogUtils.info(`删除智能体成功: ${agentId}`);
     } catch (error) {
-      LogUtils.error(`删除智能体失败: ${errorText(error)}`);
+      LogUtils.error(`删除智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -182,7 +182,7 @@ export class AgentService {
       LogUtils.info(`获取模型 ${ttsModelId} 的音色选项成功，共 ${voices.length} 个选项`);
       return [...voices];
     } catch (error) {
-      LogUtils.error(`获取音色选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取音色选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -195,7 +195,7 @@ export class AgentService {
       LogUtils.info(`获取模型选项成功: ${models.llmModels.length} 个文本模型, ${models.ttsModels.length} 个语音模型`);
       return models;
     } catch (error) {
-      LogUtils.error(`获取模型选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取模型选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -208,7 +208,7 @@ export class AgentService {
       LogUtils.info(`获取语种选项成功，共 ${languages.length} 个选项`);
       return [...languages];
     } catch (error) {
-      LogUtils.error(`获取语种选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取语种选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -225,7 +225,7 @@ export class AgentService {
       LogUtils.info(`获取音色试听成功: ${voiceName}`);
       return audio;
     } catch (error) {
-      LogUtils.error(`获取音色试听失败: ${errorText(error)}`);
+      LogUtils.error(`获取音色试听失败: ${errorTextForm(error)}`);
       throw error;
     }
   }

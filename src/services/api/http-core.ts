@@ -3,7 +3,8 @@ import type { KeyValueStore } from '../../platform/storage/key-value-store';
 import { isJsonObject, parseJson, pick, stringifyJson, textForm } from '../../utils/json';
 import type { JsonValue } from '../../utils/json-types';
 import { LogUtils, SECRET_MASK } from '../../utils/log-utils';
-import { ApiException, errorText } from '../api-exception';
+import { ApiException } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { AUTHORIZATION_HEADER, errorLogText, requestLogText, responseLogText } from './api-log-format';
 
 /** Store key of the bearer token. */
@@ -104,7 +105,7 @@ export class HttpCore {
       this._token = stored;
       LogUtils.info(`Loaded auth token: ${stored === null ? 'null' : SECRET_MASK}`);
     } catch (error) {
-      LogUtils.error(`加载 Token 失败: ${errorText(error)}`);
+      LogUtils.error(`加载 Token 失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -124,7 +125,7 @@ export class HttpCore {
       this._token = token;
       this._tokenVersion++;
     } catch (error) {
-      LogUtils.error(`保存 Token 失败: ${errorText(error)}`);
+      LogUtils.error(`保存 Token 失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -135,7 +136,7 @@ export class HttpCore {
       this._token = null;
       this._tokenVersion++;
     } catch (error) {
-      LogUtils.error(`清除 Token 失败: ${errorText(error)}`);
+      LogUtils.error(`清除 Token 失败: ${errorTextForm(error)}`);
     }
   }
 

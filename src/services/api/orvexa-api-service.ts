@@ -31,7 +31,7 @@ import { AuthEndpoints } from './auth-endpoints';
 import { HttpCore, type HttpMethod, type RequestOptions } from './http-core';
 import { RobotEndpoints } from './robot-endpoints';
 
-export { ApiException, errorText } from '../api-exception';
+export { ApiException } from '../api-exception';
 export { AUTH_TOKEN_KEY, type HttpMethod, type QueryValue, type RequestOptions } from './http-core';
 export { TOOL_GET_DEVICE_STATUS, TOOL_REBOOT, TOOL_SET_VOLUME, VOLUME_RANGE_MESSAGE } from './robot-endpoints';
 export { VOICE_PREVIEW_FORMAT_MESSAGE } from './agent-endpoints';

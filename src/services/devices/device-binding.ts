@@ -3,7 +3,8 @@ import type { BindRobotResponseDto } from '../../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
 import type { Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
-import { ApiException, errorText } from '../api-exception';
+import { ApiException } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { DEFAULT_CHARACTER_NAME, DEFAULT_FIRMWARE_VERSION, ROBOT_AVATAR } from '../mappers/device-mapper';
 import { isSameMacAddress, selectAvatarForAgent, type DeviceStore } from './device-store';
 import type { DeviceSync } from './device-sync';
@@ -83,7 +84,7 @@ function logBindFailure(error: unknown): void {
       LogUtils.error(`智能体不存在: ${message}`);
       break;
     default:
-      LogUtils.error(`通过MAC地址绑定设备失败: ${errorText(error)}`);
+      LogUtils.error(`通过MAC地址绑定设备失败: ${errorTextForm(error)}`);
   }
 }
 
@@ -133,7 +134,7 @@ export class DeviceBinding {
       );
       return device;
     } catch (error) {
-      LogUtils.error(`添加设备失败: ${errorText(error)}`);
+      LogUtils.error(`添加设备失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -161,7 +162,7 @@ export class DeviceBinding {
     try {
       await agents.getAgentList();
     } catch (error) {
-      LogUtils.warning(`刷新 Agent 缓存失败: ${errorText(error)}`);
+      LogUtils.warning(`刷新 Agent 缓存失败: ${errorTextForm(error)}`);
       return fallback;
     }
     const reloaded = agents.findAgentDoById(agentId);
@@ -199,7 +200,7 @@ export class DeviceBinding {
           await this.unbindRobot(BigInt(deviceId));
           LogUtils.info(`设备 ${deviceId} 已从后端解绑`);
         } catch (error) {
-          LogUtils.warning(`解绑设备失败，但继续删除本地设备: ${errorText(error)}`);
+          LogUtils.warning(`解绑设备失败，但继续删除本地设备: ${errorTextForm(error)}`);
         }
       }
       this._store.replaceAll(
@@ -209,7 +210,7 @@ export class DeviceBinding {
       LogUtils.info(`设备删除成功: ${deviceId} (剩余 ${this._store.list.length} 个设备)`);
       return true;
     } catch (error) {
-      LogUtils.error(`删除设备失败: ${errorText(error)}`);
+      LogUtils.error(`删除设备失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -219,7 +220,7 @@ export class DeviceBinding {
       await this._api.unbindRobot(robotId);
       LogUtils.info(`解绑机器人成功: ${robotId}`);
     } catch (error) {
-      LogUtils.error(`解绑机器人失败: ${errorText(error)}`);
+      LogUtils.error(`解绑机器人失败: ${errorTextForm(error)}`);
       throw error;
     }
   }

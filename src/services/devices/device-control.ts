@@ -3,7 +3,7 @@ import { DeviceControlResponseDto } from '../../models/dto/device-dto';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { stringifyJson } from '../../utils/json';
 import { LogUtils } from '../../utils/log-utils';
-import { errorText } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { isVolumeInRange } from '../device-volume';
 import { selectAvatarForAgent, type DeviceStore } from './device-store';
 import { DEVICE_NO_MAC, DEVICE_NOT_FOUND, UNKNOWN_ERROR, type AgentDirectory, type DeviceApi } from './device-types';
@@ -51,8 +51,8 @@ export class DeviceControl {
       }
       return answer;
     } catch (error) {
-      LogUtils.error(`获取设备状态失败: ${errorText(error)}`);
-      return new DeviceControlResponseDto(false, `获取设备状态失败: ${errorText(error)}`);
+      LogUtils.error(`获取设备状态失败: ${errorTextForm(error)}`);
+      return new DeviceControlResponseDto(false, `获取设备状态失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -64,7 +64,7 @@ export class DeviceControl {
       LogUtils.info(`设备在线状态检查完成: ${deviceId}, 在线=${answer.success}, 消息=${answer.message ?? 'null'}`);
       return answer.success;
     } catch (error) {
-      LogUtils.error(`检查设备在线状态失败: ${errorText(error)}`);
+      LogUtils.error(`检查设备在线状态失败: ${errorTextForm(error)}`);
       this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
       return false;
     }
@@ -89,7 +89,7 @@ export class DeviceControl {
       LogUtils.info(`设备音量设置成功: ${device.name} -> ${volume}%`);
       return true;
     } catch (error) {
-      LogUtils.error(`设置设备音量失败: ${errorText(error)}`);
+      LogUtils.error(`设置设备音量失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -110,7 +110,7 @@ export class DeviceControl {
       this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
       return true;
     } catch (error) {
-      LogUtils.error(`重启设备失败: ${errorText(error)}`);
+      LogUtils.error(`重启设备失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -129,7 +129,7 @@ export class DeviceControl {
         try {
           await agents.getAgentList();
         } catch (error) {
-          LogUtils.error(`刷新 Agent 缓存失败: ${errorText(error)}`);
+          LogUtils.error(`刷新 Agent 缓存失败: ${errorTextForm(error)}`);
           return false;
         }
         agent = agents.findAgentDoById(agentId);
@@ -140,7 +140,7 @@ export class DeviceControl {
       }
       return await this._updateDeviceAgentInfo(deviceId, agentId, agent.name);
     } catch (error) {
-      LogUtils.error(`更新设备 Agent 失败: ${errorText(error)}`);
+      LogUtils.error(`更新设备 Agent 失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -168,7 +168,7 @@ export class DeviceControl {
       LogUtils.info(`本地缓存已更新，设备 ${deviceId} 已关联 Agent ${agentId}: ${name}`);
       return true;
     } catch (error) {
-      LogUtils.error(`更新设备 Agent 关联失败: ${errorText(error)}`);
+      LogUtils.error(`更新设备 Agent 关联失败: ${errorTextForm(error)}`);
       return false;
     }
   }

@@ -3,7 +3,7 @@ import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums
 import { BroadcastStream } from '../../utils/broadcast-stream';
 import type { Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
-import { errorText } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { ROBOT_AVATAR, SHARED_AVATAR_ROWS, selectAvatarFromTable } from '../mappers/device-mapper';
 
 const MAC_HEX_DIGITS = 12;
@@ -94,7 +94,7 @@ export class DeviceStore {
     try {
       this.onDeviceCountChanged?.();
     } catch (error) {
-      LogUtils.error(`设备数量监听失败: ${errorText(error)}`);
+      LogUtils.error(`设备数量监听失败: ${errorTextForm(error)}`);
     }
     LogUtils.info(`设备数量变化: ${oldCount} -> ${newCount}`);
   }
@@ -119,7 +119,7 @@ export class DeviceStore {
       LogUtils.info(`设备信息已更新: ${device.name}`);
       return true;
     } catch (error) {
-      LogUtils.error(`更新设备信息失败: ${errorText(error)}`);
+      LogUtils.error(`更新设备信息失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -136,7 +136,7 @@ export class DeviceStore {
       );
       this.publish();
     } catch (error) {
-      LogUtils.error(`更新设备状态失败: ${errorText(error)}`);
+      LogUtils.error(`更新设备状态失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -154,7 +154,7 @@ export class DeviceStore {
       this.publish();
       return true;
     } catch (error) {
-      LogUtils.error(`更新设备WiFi状态失败: ${errorText(error)}`);
+      LogUtils.error(`更新设备WiFi状态失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -180,7 +180,7 @@ export class DeviceStore {
         LogUtils.info(`已批量更新 ${replaced} 个设备的角色名称为: ${name}`);
       }
     } catch (error) {
-      LogUtils.error(`批量更新设备角色名称失败: ${errorText(error)}`);
+      LogUtils.error(`批量更新设备角色名称失败: ${errorTextForm(error)}`);
     }
   }
 }

@@ -3,7 +3,7 @@ import type { Clock } from '../../utils/clock';
 import { isJsonObject, stringifyJson } from '../../utils/json';
 import type { JsonValue } from '../../utils/json-types';
 import { LogUtils } from '../../utils/log-utils';
-import { errorText } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { DEFAULT_CHARACTER_NAME, DeviceMapper, ROBOT_AVATAR } from '../mappers/device-mapper';
 import type { DeviceStore } from './device-store';
 import { selectAvatarForAgent } from './device-store';
@@ -22,7 +22,7 @@ export function readRobots(items: readonly JsonValue[]): RobotDto[] {
     try {
       robots.push(RobotDto.fromJson(item));
     } catch (error) {
-      LogUtils.warning(`解析 RobotDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
+      LogUtils.warning(`解析 RobotDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
     }
   }
   return robots;
@@ -110,7 +110,7 @@ export class DeviceSync {
       try {
         await agents.getAgentList(SYNC_PAGE_AGENT_LIMIT);
       } catch (error) {
-        LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorText(error)}`);
+        LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorTextForm(error)}`);
       }
       const page = await this._api.getRobotList();
       LogUtils.info(`后端返回 ${page.total} 个设备`);
@@ -120,7 +120,7 @@ export class DeviceSync {
       this._lastSyncTime = this._clock.now();
       LogUtils.info(`设备同步完成，当前共 ${this._store.list.length} 个设备`);
     } catch (error) {
-      LogUtils.error(`同步后端设备列表失败: ${errorText(error)}`);
+      LogUtils.error(`同步后端设备列表失败: ${errorTextForm(error)}`);
       throw error;
     } finally {
       this._syncing = false;
