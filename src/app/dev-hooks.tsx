@@ -34,7 +34,7 @@ function ResultProbePage({ depth = 1 }: { depth?: number }) {
 
 /** Pages that development builds can push from the console or a browser test. */
 const devPages: Record<string, ComponentType<object>> = {
-  language: lazyScreen(() => import('../screens/language-selection-screen').then((m) => m.LanguageSelectionScreen)),
+  language: lazyScreen(() => import('../screens/account/language-selection-screen').then((m) => m.LanguageSelectionScreen)),
   'result-probe': ResultProbePage,
 };
 

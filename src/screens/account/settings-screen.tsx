@@ -1,16 +1,16 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { cloudDownloadOutline, informationCircleOutline, languageOutline, lockClosedOutline, radioOutline, shieldCheckmarkOutline, shieldHalfOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { lazyScreen } from '../navigation/lazy-screen';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { useSnackBar } from '../navigation/snack-bar';
-import { LOGIN_PATH } from '../navigation/redirect-rule';
-import { useProfileProvider } from '../providers/profile-state';
-import { LogUtils } from '../utils/log-utils';
-import { InfoRow } from '../widgets/info-row';
-import { OrangeHeader } from '../widgets/orange-header';
-import { ToyButton } from '../widgets/toy-button';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import { LOGIN_PATH } from '../../navigation/redirect-rule';
+import { useProfileProvider } from '../../providers/profile-state';
+import { LogUtils } from '../../utils/log-utils';
+import { InfoRow } from '../../widgets/info-row';
+import { OrangeHeader } from '../../widgets/orange-header';
+import { ToyButton } from '../../widgets/toy-button';
 import './settings-screen.css';
 
 const LanguageSelectionScreen = lazyScreen(() => import('./language-selection-screen').then((m) => m.LanguageSelectionScreen));

@@ -1,11 +1,11 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { loadLegalText, type LegalDocument } from '../legal/legal-texts';
-import { LogUtils } from '../utils/log-utils';
+import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
+import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
 
 // The renderer and the texts load only when a dialog first opens.
-const MarkdownView = lazy(() => import('./markdown-view'));
+const MarkdownView = lazy(() => import('../../widgets/markdown-view'));
 
 export interface LegalDocumentDialogProps {
   document: LegalDocument | null;

@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { notifications, notificationsOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { NotificationService, type AppNotification } from '../services/notification-service';
-import { LogUtils } from '../utils/log-utils';
-import { OrangeHeader } from '../widgets/orange-header';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { NotificationService, type AppNotification } from '../../services/notification-service';
+import { LogUtils } from '../../utils/log-utils';
+import { OrangeHeader } from '../../widgets/orange-header';
 import './message-center-screen.css';
 
 /** The app's messages; tapping an unread one marks it read. */

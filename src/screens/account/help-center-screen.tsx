@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { bluetooth, chatbubbles, chevronDown, helpCircle, person, settings } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { helpCategories, type HelpCategoryIcon, type QAPair } from '../l10n/texts/help-texts';
-import type { AppTexts } from '../l10n/app-localizations';
-import { OrangeHeader } from '../widgets/orange-header';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { helpCategories, type HelpCategoryIcon, type QAPair } from '../../l10n/texts/help-texts';
+import type { AppTexts } from '../../l10n/app-localizations';
+import { OrangeHeader } from '../../widgets/orange-header';
 import './help-center-screen.css';
 
 const categoryIcons: Record<HelpCategoryIcon, string> = { bluetooth, chat: chatbubbles, settings, person };

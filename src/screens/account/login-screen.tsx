@@ -1,15 +1,15 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { useSnackBar } from '../navigation/snack-bar';
-import type { LegalDocument } from '../legal/legal-texts';
-import { AuthService } from '../services/auth-service';
-import { LegalDocumentDialog } from '../widgets/legal-document-dialog';
-import { callOutline, shieldCheckmarkOutline } from '../widgets/login-icons';
-import { ToyButton } from '../widgets/toy-button';
-import { toyIcon } from '../widgets/toy-icons';
-import { digitsOnly, maxLength, ToyTextField } from '../widgets/toy-text-field';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import type { LegalDocument } from '../../legal/legal-texts';
+import { AuthService } from '../../services/auth-service';
+import { LegalDocumentDialog } from './legal-document-dialog';
+import { callOutline, shieldCheckmarkOutline } from './login-icons';
+import { ToyButton } from '../../widgets/toy-button';
+import { toyIcon } from '../../widgets/toy-icons';
+import { digitsOnly, maxLength, ToyTextField } from '../../widgets/toy-text-field';
 import './login-screen.css';
 
 export const PHONE_LENGTH = 11;

@@ -1,15 +1,15 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add, fingerPrint, handLeftOutline, homeOutline, lockClosedOutline, logoWechat, mailOutline, person, personOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { useSnackBar } from '../navigation/snack-bar';
-import { ProfileProvider } from '../providers/profile-provider';
-import { useProfileProvider } from '../providers/profile-state';
-import { AuthService } from '../services/auth-service';
-import { LogUtils } from '../utils/log-utils';
-import { InfoRow } from '../widgets/info-row';
-import { OrangeHeader } from '../widgets/orange-header';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import { ProfileProvider } from '../../providers/profile-provider';
+import { useProfileProvider } from '../../providers/profile-state';
+import { AuthService } from '../../services/auth-service';
+import { LogUtils } from '../../utils/log-utils';
+import { InfoRow } from '../../widgets/info-row';
+import { OrangeHeader } from '../../widgets/orange-header';
 import { maskPhone } from './account-format';
 import './profile-editor-screen.css';
 

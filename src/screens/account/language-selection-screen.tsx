@@ -1,10 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmarkCircle, language, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useLocaleProvider, useTexts } from '../providers/root-state';
-import { useSnackBar } from '../navigation/snack-bar';
-import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
+import { useNavigation } from '../../navigation/navigation';
+import { useLocaleProvider, useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import { AppLocalizations, type AppTexts } from '../../l10n/app-localizations';
 import './language-selection-screen.css';
 
 interface LanguageOption {

@@ -25,7 +25,7 @@ import {
   adaptationStrategyNames,
   readScreenMetrics,
   ScreenUtils,
-} from '../utils/screen-utils';
+} from '../../utils/screen-utils';
 
 // This page is a developer's tool and speaks Chinese in both languages.
 const TITLE = '屏幕适配测试';

@@ -1,11 +1,11 @@
 import { IonContent, IonPage, IonProgressBar } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { appSettings } from '../config/settings';
-import { LogUtils } from '../utils/log-utils';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { appSettings } from '../../config/settings';
+import { LogUtils } from '../../utils/log-utils';
 import { privacyPageUrl } from './account-format';
-import { OrangeHeader } from '../widgets/orange-header';
+import { OrangeHeader } from '../../widgets/orange-header';
 import './privacy-policy-screen.css';
 
 /** The maker's privacy policy web page in a card, with a progress bar while it loads. */

@@ -1,13 +1,13 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { cartOutline, chatbubbleEllipsesOutline, chevronForward, helpCircleOutline, person, personOutline, settingsOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { lazyScreen } from '../navigation/lazy-screen';
-import { useNavigation } from '../navigation/navigation';
-import { useTexts } from '../providers/root-state';
-import { useSnackBar } from '../navigation/snack-bar';
-import type { AppTexts } from '../l10n/app-localizations';
-import { useProfileProvider } from '../providers/profile-state';
-import { OrangeHeader } from '../widgets/orange-header';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import type { AppTexts } from '../../l10n/app-localizations';
+import { useProfileProvider } from '../../providers/profile-state';
+import { OrangeHeader } from '../../widgets/orange-header';
 import { greetingFor } from './account-format';
 import './profile-screen.css';
 

@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '../providers/root-state';
-import { useProfileProvider } from '../providers/profile-state';
-import { GradientBackground } from '../widgets/gradient-background';
-import { toyIcon, toyOutlineIcon } from '../widgets/toy-icons';
+import { useTexts } from '../../providers/root-state';
+import { useProfileProvider } from '../../providers/profile-state';
+import { GradientBackground } from '../../widgets/gradient-background';
+import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
 import { ProfileView } from './profile-screen';
 import './main-screen.css';
 
