@@ -2,13 +2,13 @@
 // prepared JSON text goes through the same parse, page, record and mapper code as a real sync.
 // The app's modules read Vite's import.meta.env, so they are loaded through Vite's SSR loader.
 import { createServer } from 'vite';
-import type * as CommonDto from '../src/models/dto/common-dto.ts';
-import type * as AgentServiceModule from '../src/services/agent-service.ts';
-import type { AgentApi } from '../src/services/agent-service.ts';
-import type * as DeviceServiceModule from '../src/services/devices/device-service.ts';
-import type { DeviceApi } from '../src/services/devices/device-service.ts';
-import type * as Json from '../src/utils/json.ts';
-import type * as Log from '../src/utils/log-utils.ts';
+import type * as CommonDto from '../src/models/dto/common-dto';
+import type * as AgentServiceModule from '../src/services/agent-service';
+import type { AgentApi } from '../src/services/agent-service';
+import type * as DeviceServiceModule from '../src/services/devices/device-service';
+import type { DeviceApi } from '../src/services/devices/device-service';
+import type * as Json from '../src/utils/json';
+import type * as Log from '../src/utils/log-utils';
 
 const vite = await createServer({
   configFile: false,

@@ -1,4 +1,4 @@
-import type { AgentDo } from '../models/do/agent-do.ts';
+import type { AgentDo } from '../models/do/agent-do';
 import {
   AgentDetailDto,
   AgentDto,
@@ -7,11 +7,11 @@ import {
   ModelsResponseDto,
   UpdateAgentRequestDto,
   VoiceOptionDto,
-} from '../models/dto/agent-dto.ts';
-import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
-import { LogUtils } from '../utils/log-utils.ts';
+} from '../models/dto/agent-dto';
+import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json';
+import { LogUtils } from '../utils/log-utils';
 import { errorTextForm } from '../utils/error-text';
-import { AgentMapper } from './mappers/agent-mapper.ts';
+import { AgentMapper } from './mappers/agent-mapper';
 
 /** The agent operations of the backend client that the agent service uses. */
 export interface AgentApi {

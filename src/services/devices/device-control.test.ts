@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { useBackendWithLogs } from '../../../server/service-testing';
 import { AgentDo } from '../../models/do/agent-do';
 import { DeviceDo } from '../../models/do/device-do';
 import { CreateAgentRequestDto } from '../../models/dto/agent-dto';
@@ -7,8 +7,10 @@ import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { AgentService } from '../agent-service';
 import { DEVICE_NOT_FOUND, DeviceService } from './device-service';
 import { parseJson, type JsonObject } from '../../utils/json';
-import { ChannelToy, LogCapture, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from '../testing/device-test-kit';
+import { ChannelToy, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from '../testing/device-test-kit';
 import { startStubHttpServer } from '../testing/stub-http-server';
+
+const backend = useBackendWithLogs();
 
 const STATUS = {
   audio_speaker: { volume: 60 },
@@ -24,22 +26,10 @@ const TOOLS: Record<string, (args: Record<string, unknown>) => ToolAnswer> = {
   'self.reboot': () => ({ result: { success: true } }),
 };
 
-let server: TestServer;
-let log: LogCapture;
 let toys: ChannelToy[] = [];
 let serial = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  log = new LogCapture();
-});
 afterEach(async () => {
-  log.release();
   await Promise.all(toys.map((toy) => toy.close()));
   toys = [];
 });
@@ -48,8 +38,8 @@ afterEach(async () => {
 async function boundToy(online: boolean, tools = TOOLS) {
   serial++;
   const mac = `A0:B7:65:00:00:${serial.toString(16).padStart(2, '0').toUpperCase()}`;
-  const { token } = await server.signIn(`1370000${String(serial).padStart(4, '0')}`);
-  const client = await signedInApi(server.baseUrl, token);
+  const { token } = await backend.server.signIn(`1370000${String(serial).padStart(4, '0')}`);
+  const client = await signedInApi(backend.server.baseUrl, token);
   const { api, calls } = recordingApi(client);
   const clock = new ShiftableClock();
   // Each reaches the other through a getter, as the app's default instances do.
@@ -57,7 +47,7 @@ async function boundToy(online: boolean, tools = TOOLS) {
   const devices: DeviceService = new DeviceService({ api, agents: () => agents, clock });
   await client.bindWithMac(mac, 1001);
   await devices.syncDevicesFromBackend();
-  const toy = online ? await ChannelToy.connect(server.origin, mac, server.settings.deviceKey ?? '', tools) : null;
+  const toy = online ? await ChannelToy.connect(backend.server.origin, mac, backend.server.settings.deviceKey ?? '', tools) : null;
   if (toy) toys.push(toy);
   const device = devices.getDeviceDoByMacAddress(mac)!;
   const requests = (name: string) => calls.filter((call) => call.name === name).length;
@@ -77,7 +67,7 @@ describe('device status through the relay', () => {
     expect(after.status).toBe(DeviceStatusVo.online);
     expect(after.lastConnectTime.getTime()).toBeGreaterThanOrEqual(clock.now() - 1_000);
     expect(toy!.calls.map((call) => call.name)).toEqual(['self.get_device_status', 'self.get_device_status']);
-    expect(log.has('info', `设备状态获取成功: ${device.name}, 数据: {"audio_speaker":{"volume":60}`)).toBe(true);
+    expect(backend.log.has('info', `设备状态获取成功: ${device.name}, 数据: {"audio_speaker":{"volume":60}`)).toBe(true);
   });
 
   it('a toy off the channel is marked offline and keeps its last connection time', async () => {
@@ -91,7 +81,7 @@ describe('device status through the relay', () => {
     const after = devices.getDeviceDoById(device.id)!;
     expect(after.status).toBe(DeviceStatusVo.offline);
     expect(after.lastConnectTime).toBe(seen);
-    expect(log.has('info', `设备在线状态检查完成: ${device.id}, 在线=false, 消息=${status.message}`)).toBe(true);
+    expect(backend.log.has('info', `设备在线状态检查完成: ${device.id}, 在线=false, 消息=${status.message}`)).toBe(true);
   });
 
   it('an unknown device answers success false without a request', async () => {
@@ -103,7 +93,7 @@ describe('device status through the relay', () => {
 
   it('an unreachable backend answers success false with the failure text and marks offline', async () => {
     const { devices, device } = await boundToy(false);
-    await server.close();
+    await backend.server.close();
     try {
       const status = await devices.getDeviceStatus(device.id);
       expect(status.success).toBe(false);
@@ -112,7 +102,7 @@ describe('device status through the relay', () => {
       expect(await devices.checkDeviceOnlineStatus(device.id)).toBe(false);
       expect(devices.getDeviceDoById(device.id)!.status).toBe(DeviceStatusVo.offline);
     } finally {
-      server = await startTestServer();
+      await backend.restartServer();
     }
   });
 });
@@ -134,8 +124,8 @@ describe('volume and reboot', () => {
   it('the volume bound is checked before the device is looked up', async () => {
     const { devices } = await boundToy(false);
     expect(await devices.setDeviceVolume('missing', 101)).toBe(false);
-    expect(log.has('warning', '音量值超出范围: 101 (应在 0-100 之间)')).toBe(true);
-    expect(log.has('warning', '设备不存在: missing')).toBe(false);
+    expect(backend.log.has('warning', '音量值超出范围: 101 (应在 0-100 之间)')).toBe(true);
+    expect(backend.log.has('warning', '设备不存在: missing')).toBe(false);
   });
 
   it('a toy that refuses the volume gives false', async () => {
@@ -143,7 +133,7 @@ describe('volume and reboot', () => {
     const { devices, device, toy } = await boundToy(true, refusing);
     expect(await devices.setDeviceVolume(device.id, 50)).toBe(false);
     expect(toy!.calls).toHaveLength(1);
-    expect(log.has('warning', '设备音量设置失败: muted')).toBe(true);
+    expect(backend.log.has('warning', '设备音量设置失败: muted')).toBe(true);
   });
 
   it('an accepted reboot marks the device offline at once; an offline toy cannot be rebooted', async () => {
@@ -172,7 +162,7 @@ describe('character change', () => {
     expect(await devices.updateDeviceAgent(device.id, target)).toBe(true);
     expect(devices.getDeviceDoById(device.id)).toMatchObject({ agentId: target, characterName: '小狗', characterAvatar: '🐶' });
     expect(requests('getAgentList')).toBe(reloads + 1);
-    expect(log.has('warning', `Agent ${target} 未在缓存中找到`)).toBe(true);
+    expect(backend.log.has('warning', `Agent ${target} 未在缓存中找到`)).toBe(true);
     const listed = await client.getRobotList();
     expect(String((listed.items[0] as { agent_id: unknown }).agent_id)).toBe(target);
   });
@@ -187,7 +177,7 @@ describe('character change', () => {
     expect(await devices.updateDeviceAgent(deviceKind === 'bound' ? device.id : 'missing', agentId)).toBe(false);
     expect(requests('updateRobotAgent')).toBe(0);
     expect(requests('getAgentList') - before).toBe(reloads);
-    expect(log.lines.some((entry) => entry.message === line)).toBe(true);
+    expect(backend.log.lines.some((entry) => entry.message === line)).toBe(true);
   });
 
   it('a failing reload gives false without a change request', async () => {
@@ -200,7 +190,7 @@ describe('character change', () => {
     await service.syncDevicesFromBackend();
     expect(await service.updateDeviceAgent(device.id, '5')).toBe(false);
     expect(calls.map((call) => call.name)).toEqual(['getRobotList']);
-    expect(log.has('error', '刷新 Agent 缓存失败: Error: agents down')).toBe(true);
+    expect(backend.log.has('error', '刷新 Agent 缓存失败: Error: agents down')).toBe(true);
   });
 
   it('a change the backend refuses leaves the character as it was', async () => {
@@ -216,7 +206,7 @@ describe('character change', () => {
     const before = service.getDeviceDoById(device.id)!;
     expect(await service.updateDeviceAgent(device.id, foreign.id)).toBe(false);
     expect(service.getDeviceDoById(device.id)).toBe(before);
-    expect(log.has('error', '更新设备 Agent 关联失败: ApiException: 404')).toBe(true);
+    expect(backend.log.has('error', '更新设备 Agent 关联失败: ApiException: 404')).toBe(true);
   });
 });
 
@@ -253,7 +243,7 @@ describe('addressing a toy without a Wi-Fi MAC', () => {
     ]);
     expect(await devices.updateDeviceAgent('1', '9')).toBe(false);
     expect(stub.requests.some((request) => request.path === '/robot/changeAgent')).toBe(false);
-    expect(log.has('error', '设备 1 没有 MAC 地址，无法更新 Agent')).toBe(true);
+    expect(backend.log.has('error', '设备 1 没有 MAC 地址，无法更新 Agent')).toBe(true);
   });
 
   it('a toy with no address at all is not addressed', async () => {

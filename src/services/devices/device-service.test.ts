@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing';
+import { describe, expect, it } from 'vitest';
+import { useBackendWithLogs } from '../../../server/service-testing';
 import { AgentDo } from '../../models/do/agent-do';
 import { DeviceDo } from '../../models/do/device-do';
 import { BindRobotResponseDto, DeviceControlResponseDto } from '../../models/dto/device-dto';
@@ -16,7 +16,9 @@ import {
   type DeviceApi,
 } from './device-service';
 import { OrvexaApiService } from '../api/orvexa-api-service';
-import { LogCapture, ShiftableClock, recordingApi, signedInApi } from '../testing/device-test-kit';
+import { ShiftableClock, recordingApi, signedInApi } from '../testing/device-test-kit';
+
+const backend = useBackendWithLogs();
 
 /** A character cache with fixed contents; `reload` decides what a reload brings. */
 class FakeAgents implements AgentDirectory {
@@ -40,26 +42,14 @@ class FakeAgents implements AgentDirectory {
 const agent = (id: string, name: string) =>
   new AgentDo({ id, name, userId: 0n, agentCode: '', systemPrompt: '', language: '中文', isDefault: true });
 
-let server: TestServer;
-let log: LogCapture;
 let macCounter = 0;
 /** A fresh, well-formed Wi-Fi MAC per call, so tests never collide at the shared backend. */
 const nextMac = () => `24:0A:C4:00:${(++macCounter >> 8).toString(16).padStart(2, '0').toUpperCase()}:${(macCounter & 0xff).toString(16).padStart(2, '0').toUpperCase()}`;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  log = new LogCapture();
-});
-afterEach(() => log.release());
 
 async function signedIn(mobile: string) {
-  const { token, userId } = await server.signIn(mobile);
-  const api = await signedInApi(server.baseUrl, token);
+  const { token, userId } = await backend.server.signIn(mobile);
+  const api = await signedInApi(backend.server.baseUrl, token);
   return { api, token, userId };
 }
 
@@ -117,12 +107,12 @@ describe('device sync against the backend', () => {
     await second;
     expect(firstDone).toBe(false);
     expect(service.skippedSyncCount).toBe(1);
-    expect(log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
+    expect(backend.log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
     await first;
 
     clock.offset += 3_000;
     await service.syncDevicesFromBackend();
-    expect(log.has('info', '设备同步冷却中，跳过调用 (剩余: 2秒, 总调用: 3, 已跳过: 2)')).toBe(true);
+    expect(backend.log.has('info', '设备同步冷却中，跳过调用 (剩余: 2秒, 总调用: 3, 已跳过: 2)')).toBe(true);
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
 
     await service.forceSyncDevices();
@@ -147,7 +137,7 @@ describe('device sync against the backend', () => {
     expect(service.devicesDo.every((device, i) => device === before[i])).toBe(true);
     expect(service.lastSyncTime).toBe(syncedAt);
     expect(service.isSyncing).toBe(false);
-    expect(log.has('error', '同步后端设备列表失败: ApiException: 401')).toBe(true);
+    expect(backend.log.has('error', '同步后端设备列表失败: ApiException: 401')).toBe(true);
   });
 
   it('a first sync that fails leaves no sync time, so the next request runs at once', async () => {
@@ -168,7 +158,7 @@ describe('device sync against the backend', () => {
     const { service } = serviceFor(api, new FakeAgents([], () => new Error('agents down')));
     await service.syncDevicesFromBackend();
     expect(service.devicesDo.map((d) => [d.characterName, d.characterAvatar])).toEqual([['智能助手', '🤖']]);
-    expect(log.has('warning', '加载 Agent 列表失败，设备将使用默认角色: Error: agents down')).toBe(true);
+    expect(backend.log.has('warning', '加载 Agent 列表失败，设备将使用默认角色: Error: agents down')).toBe(true);
   });
 });
 
@@ -194,8 +184,8 @@ describe('device sync page reading', () => {
       ['3', '机器猫', '🤖'],
       ['4', '智能助手', '🤖'],
     ]);
-    expect(log.lines.filter((line) => line.message.startsWith('Agent 99 未在缓存中找到，使用默认角色'))).toHaveLength(1);
-    expect(log.lines.filter((line) => line.message.startsWith('从缓存获取 Agent 5'))).toHaveLength(1);
+    expect(backend.log.lines.filter((line) => line.message.startsWith('Agent 99 未在缓存中找到，使用默认角色'))).toHaveLength(1);
+    expect(backend.log.lines.filter((line) => line.message.startsWith('从缓存获取 Agent 5'))).toHaveLength(1);
   });
 
   it('a sync replaces records whole: phone-only fields are lost', async () => {
@@ -268,7 +258,7 @@ describe('device lookups and in-place updates', () => {
     await Promise.resolve();
     expect(events).toEqual([['小兔', '小兔', '智能助手']]);
     expect(service.getDeviceDoById('1')!.characterAvatar).toBe('🐰');
-    expect(log.has('info', '没有设备使用 Agent nobody，无需更新')).toBe(true);
+    expect(backend.log.has('info', '没有设备使用 Agent nobody，无需更新')).toBe(true);
   });
 
   it('status updates stamp the time only when online; unknown devices change nothing', async () => {
@@ -312,8 +302,8 @@ describe('binding', () => {
     expect(counted).toBe(1);
     expect(agents.reloads).toBe(1);
     expect(calls.find((call) => call.name === 'bindWithMac')?.args).toEqual([mac, 1001, '  SN-1  ']);
-    expect(log.has('warning', `Agent ${device.agentId} 未在缓存中找到，尝试刷新缓存`)).toBe(true);
-    expect(log.has('info', '设备添加成功: 小熊玩具 (robotId: ')).toBe(true);
+    expect(backend.log.has('warning', `Agent ${device.agentId} 未在缓存中找到，尝试刷新缓存`)).toBe(true);
+    expect(backend.log.has('info', '设备添加成功: 小熊玩具 (robotId: ')).toBe(true);
 
     // The backend knows it under the same exact id.
     await service.syncDevicesFromBackend();
@@ -364,7 +354,7 @@ describe('binding', () => {
     const error = await service.addDevice({ ...addRequest(undefined, '1', ''), bluetoothAddress: '' }).catch((e: unknown) => e);
     expect(String(error)).toBe(`Exception: ${DEVICE_NO_ADDRESS}`);
     expect(recorded.calls).toEqual([]);
-    expect(log.has('error', `添加设备失败: Exception: ${DEVICE_NO_ADDRESS}`)).toBe(true);
+    expect(backend.log.has('error', `添加设备失败: Exception: ${DEVICE_NO_ADDRESS}`)).toBe(true);
   });
 
   it.each([
@@ -376,7 +366,7 @@ describe('binding', () => {
     const { service } = serviceFor(api);
     const mac = nextMac();
     await service.bindWithMac(mac, 1003, serial);
-    const request = log.lines.find((line) => line.message.startsWith('=== API Request ===') && line.message.includes('bindAgent'));
+    const request = backend.log.lines.find((line) => line.message.startsWith('=== API Request ===') && line.message.includes('bindAgent'));
     expect(request?.message).toContain(`Query Parameters: {mac_address: ${mac}, role_id: 1003${part}, board: admin, app_version: 1.0.0}`);
   });
 
@@ -396,7 +386,7 @@ describe('binding', () => {
     const error = await service.addDevice(request).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBe(code);
-    expect(log.has(level as 'warning' | 'error', line)).toBe(true);
+    expect(backend.log.has(level as 'warning' | 'error', line)).toBe(true);
     expect(service.devicesDo).toEqual([]);
   });
 
@@ -407,7 +397,7 @@ describe('binding', () => {
   ])('bind failure %s logs %s %s', async (failure, level, line) => {
     const { service } = serviceFor({ bindWithMac: async () => Promise.reject(failure) } as unknown as DeviceApi);
     await expect(service.bindWithMac('AA:BB:CC:DD:EE:FF', 1001)).rejects.toBe(failure);
-    expect(log.has(level as 'error', line)).toBe(true);
+    expect(backend.log.has(level as 'error', line)).toBe(true);
   });
 
   it('no robot id in the answer: a forced sync finds the toy by its MAC', async () => {
@@ -426,7 +416,7 @@ describe('binding', () => {
     expect(device.macAddress).toBe(mac);
     expect(device.id).toMatch(/^\d{19}$/);
     expect(device.remoteId).toBeUndefined();
-    expect(log.has('info', `通过后端同步回填设备成功: ${device.id}`)).toBe(true);
+    expect(backend.log.has('info', `通过后端同步回填设备成功: ${device.id}`)).toBe(true);
   });
 
   it('no robot id and the backend list does not show the toy: fails with the refresh message', async () => {
@@ -462,7 +452,7 @@ describe('binding edge cases without a backend', () => {
     const device = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1'));
     expect([device.agentId, device.characterName, device.characterAvatar]).toEqual(['77', name, avatar]);
     expect(agents.reloads).toBe(reloads);
-    expect(log.has(level, line)).toBe(true);
+    expect(backend.log.has(level, line)).toBe(true);
   });
 
   it('no robot id while a sync runs: the forced sync is skipped and the lookup sees the old list', async () => {
@@ -514,7 +504,7 @@ describe('a bound toy after the next sync', () => {
     await Promise.resolve();
     expect(events).toEqual([]);
     expect(service.devicesDo).toEqual([added]);
-    expect(log.has('warning', '未找到设备: 6')).toBe(true);
+    expect(backend.log.has('warning', '未找到设备: 6')).toBe(true);
   });
 });
 
@@ -531,7 +521,7 @@ describe('count notification during a sync', () => {
     expect(nested).toHaveLength(1);
     expect(service.skippedSyncCount).toBe(1);
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
-    expect(log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
+    expect(backend.log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
     expect(service.isSyncing).toBe(false);
   });
 });
@@ -579,7 +569,7 @@ describe('removal', () => {
     expect(counted).toBe(1);
     const page = await api.getRobotList();
     expect(page.items).toEqual([]);
-    expect(log.has('info', `设备 ${device.id} 已从后端解绑`)).toBe(true);
+    expect(backend.log.has('info', `设备 ${device.id} 已从后端解绑`)).toBe(true);
   });
 
   it('an unknown numeric id still unbinds, removes nothing and gives true', async () => {
@@ -588,7 +578,7 @@ describe('removal', () => {
     const kept = await service.addDevice(addRequest(nextMac(), userId));
     expect(await service.removeDevice('1234567890123456789')).toBe(true);
     expect(service.devicesDo).toEqual([kept]);
-    expect(log.has('warning', '解绑设备失败，但继续删除本地设备: ApiException: 404 - 设备不存在')).toBe(true);
+    expect(backend.log.has('warning', '解绑设备失败，但继续删除本地设备: ApiException: 404 - 设备不存在')).toBe(true);
   });
 
   it('a non-numeric id skips the backend and removes the local device', async () => {
