@@ -35,7 +35,7 @@ export interface BackendWithLogs {
 }
 
 /** Registers the hooks: one backend per file, one log capture per test. Call at the top level of a test file. */
-export function useBackendWithLogs(): BackendWithLogs {
+export function backendWithLogCapture(): BackendWithLogs {
   let server: TestServer | null = null;
   let log: LogCapture | null = null;
   beforeAll(async () => {

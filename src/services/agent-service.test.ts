@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { useBackendWithLogs } from '../../server/service-testing';
+import { backendWithLogCapture } from '../../server/service-testing';
 import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agent-dto';
 import { parseJson, type JsonValue } from '../utils/json';
 import { AgentService, DEFAULT_AGENT_PAGE_SIZE, type AgentApi } from './agent-service';
@@ -7,7 +7,7 @@ import { DeviceService } from './devices/device-service';
 import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './api/orvexa-api-service';
 import { recordingApi, signedInApi } from './testing/device-test-kit';
 
-const backend = useBackendWithLogs();
+const backend = backendWithLogCapture();
 
 let mobile = 13900000000;
 

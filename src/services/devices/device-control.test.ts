@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { useBackendWithLogs } from '../../../server/service-testing';
+import { backendWithLogCapture } from '../../../server/service-testing';
 import { AgentDo } from '../../models/do/agent-do';
 import { DeviceDo } from '../../models/do/device-do';
 import { CreateAgentRequestDto } from '../../models/dto/agent-dto';
@@ -10,7 +10,7 @@ import { parseJson, type JsonObject } from '../../utils/json';
 import { ChannelToy, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from '../testing/device-test-kit';
 import { startStubHttpServer } from '../testing/stub-http-server';
 
-const backend = useBackendWithLogs();
+const backend = backendWithLogCapture();
 
 const STATUS = {
   audio_speaker: { volume: 60 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useBackendWithLogs } from '../../../server/service-testing';
+import { backendWithLogCapture } from '../../../server/service-testing';
 import { AgentDo } from '../../models/do/agent-do';
 import { DeviceDo } from '../../models/do/device-do';
 import { BindRobotResponseDto, DeviceControlResponseDto } from '../../models/dto/device-dto';
@@ -18,7 +18,7 @@ import {
 import { OrvexaApiService } from '../api/orvexa-api-service';
 import { ShiftableClock, recordingApi, signedInApi } from '../testing/device-test-kit';
 
-const backend = useBackendWithLogs();
+const backend = backendWithLogCapture();
 
 /** A character cache with fixed contents; `reload` decides what a reload brings. */
 class FakeAgents implements AgentDirectory {
