@@ -32,7 +32,11 @@ export default defineConfig({
       // component is bundled whether a screen uses it or not. Their modules only define
       // components when a wrapper is used; the check in e2e runs the journeys against a
       // production build so an upgrade that breaks this shows up there.
-      treeshake: { moduleSideEffects: IONIC_SIDE_EFFECT_FREE.map((test) => ({ test, sideEffects: false })) },
+      // KINDORA_IONIC_WHOLE=1 builds without the hint, so the bench can show what it saves.
+      treeshake:
+        process.env.KINDORA_IONIC_WHOLE === '1'
+          ? true
+          : { moduleSideEffects: IONIC_SIDE_EFFECT_FREE.map((test) => ({ test, sideEffects: false })) },
     },
   },
 });

@@ -5,7 +5,7 @@
  * gzip size of the JavaScript and CSS loaded before that frame. Prints figures only.
  */
 import { execSync } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -164,6 +164,19 @@ async function measure(browser: Browser, origin: string, target: Target): Promis
   }
 }
 
+/** Bytes of every JavaScript file of a build, raw and gzip. */
+async function jsBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
+  const files = (await readdir(path.join(outDir, 'assets'))).filter((file) => file.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = await readFile(path.join(outDir, 'assets', file));
+    raw += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { raw, gzip };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -189,6 +202,13 @@ async function main(): Promise<void> {
         logLevel: 'warn',
         build: { outDir: target.outDir, emptyOutDir: true },
       });
+    }
+    const wholeDir = path.join(work, 'app-whole-ionic');
+    process.env.KINDORA_IONIC_WHOLE = '1';
+    try {
+      await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: wholeDir, emptyOutDir: true } });
+    } finally {
+      delete process.env.KINDORA_IONIC_WHOLE;
     }
     const origins: string[] = [];
     for (const target of targets) {
@@ -228,6 +248,11 @@ async function main(): Promise<void> {
     }
     console.log(`  ratio app/floor: first paint ${(app.paint / floor.paint).toFixed(2)}, size ${(app.gzip / floor.gzip).toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
     console.log(`  ratio app/(floor+router): first paint ${(app.paint / routedFloor.paint).toFixed(2)}, size ${(app.gzip / routedFloor.gzip).toFixed(2)}`);
+    const [shaken, whole] = await Promise.all([jsBytes(targets[0].outDir), jsBytes(wholeDir)]);
+    console.log(
+      `  app JavaScript, all chunks: ${(shaken.raw / 1024).toFixed(0)} kB (${(shaken.gzip / 1024).toFixed(0)} kB gzip) with Ionic tree-shaken, ` +
+        `${(whole.raw / 1024).toFixed(0)} kB (${(whole.gzip / 1024).toFixed(0)} kB gzip) without the hint`,
+    );
     console.log(`  the older frame-start figure, for comparison: app/floor ${(app.frame / floor.frame).toFixed(2)}, app/(floor+router) ${(app.frame / routedFloor.frame).toFixed(2)}`);
     if (app.pathname !== '/login') console.log(`  note: the app's first page was ${app.pathname}, not /login`);
   } finally {
