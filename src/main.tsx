@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
 
-  if (import.meta.env.DEV) await import('./app/dev-hooks').then((m) => m.installDevHooks());
+  // Test builds (the journeys against a production build) keep the hooks the journeys use.
+  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') await import('./app/dev-hooks').then((m) => m.installDevHooks());
 
   mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp session={auth} locale={locale} />);
