@@ -3,11 +3,17 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'lossless-json';
+import WebSocket from 'ws';
 import { defaultFarmConfig } from '../simulator/farm-config';
+import { RadioBridgeTransport, type BridgeSocket } from '../simulator/radio-bridge-client';
+import { WifiConfig } from '../src/blufi/models/wifi-config';
+import { BlufiService } from '../src/blufi/services/blufi-service';
+import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
 
 // The chat history of a farm toy, against the running system: the toy is bound to a fresh
-// account, put on the farm's open guest network through the app's own BluFi service in the
-// browser, and reports its chat sessions to the backend once its device channel opens.
+// account, put on the farm's open guest network by the app's own BluFi service (run here, over
+// the farm's radio bridge as the app reaches it), and reports its chat sessions to the backend
+// once its device channel opens.
 
 const API = '/ams-api';
 const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
@@ -63,30 +69,24 @@ const api = (request: APIRequestContext, token: string) => ({
 });
 
 /** Binds the farm toy to the account and puts it on Wi-Fi with the app's BluFi service; answers its robot id. */
-async function provisionToy(page: Page, request: APIRequestContext, token: string): Promise<string> {
+async function provisionToy(request: APIRequestContext, token: string): Promise<string> {
   const bound = await request.post(`${API}/robot/bindAgent`, {
     headers: { authorization: token },
     params: { mac_address: TOY.wifiMac, role_id: String(TOY.roleId) },
   });
   const robotId = String(((await exactJson(bound)) as { data: { id: string } }).data.id);
-  const failure = await page.evaluate(
-    async ({ address, ssid }) => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const [{ getBleCentral }, { BlufiService }, { WifiConfig }] = await Promise.all([
-        load('/src/platform/ble/ble-central-provider.ts'),
-        load('/src/blufi/services/blufi-service.ts'),
-        load('/src/blufi/models/wifi-config.ts'),
-      ]);
-      const blufi = new BlufiService(await getBleCentral());
-      const linked = await blufi.connectDevice({ remoteId: address, platformName: 'Orvexa-Toy' });
-      if (!linked.success) return `connect: ${linked.message}`;
-      const joined = await blufi.configureWifi(new WifiConfig({ ssid }));
-      await blufi.disconnect();
-      return joined.success ? null : `configure: ${joined.message}`;
-    },
-    { address: TOY_BLE_ADDRESS!, ssid: OPEN_NETWORK },
-  );
-  expect(failure).toBeNull();
+  const radioUrl = `${process.env.KINDORA_APP_URL!.replace(/^http/, 'ws')}/radio`;
+  const transport = new RadioBridgeTransport(radioUrl, (url) => new WebSocket(url) as unknown as BridgeSocket);
+  const blufi = new BlufiService(new SimulatedBleCentral(transport));
+  try {
+    const linked = await blufi.connectDevice({ remoteId: TOY_BLE_ADDRESS!, platformName: 'Orvexa-Toy' });
+    expect(linked.message).toBeUndefined();
+    const joined = await blufi.configureWifi(new WifiConfig({ ssid: OPEN_NETWORK }));
+    expect(joined.message).toBeUndefined();
+  } finally {
+    await blufi.disconnect();
+    transport.close();
+  }
   return robotId;
 }
 
@@ -121,7 +121,7 @@ test('a parent reads, switches, deletes, exports and clears a toy’s chat histo
   expect(TOY_BLE_ADDRESS).toBeDefined();
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const token = await signIn(page, request);
-  const robotId = await provisionToy(page, request, token);
+  const robotId = await provisionToy(request, token);
   await expect.poll(async () => (await sessionsAt(request, token, robotId)).length, { timeout: 20_000 }).toBe(3);
   const [newest, middle, oldest] = await sessionsAt(request, token, robotId);
 

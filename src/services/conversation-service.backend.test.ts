@@ -9,8 +9,8 @@ import type { ConversationDo } from '../models/do/conversation-do';
 import { fixedOffsetZone } from '../utils/zoned-time';
 import { ApiException } from './api-exception';
 import { ConversationService, conversationStoreKey, type ConversationApi, type ConversationDeviceLookup } from './conversation-service';
-import { DeviceService } from './device-service';
-import type { OrvexaApiService } from './orvexa-api-service';
+import { DeviceService } from './devices/device-service';
+import type { OrvexaApiService } from './api/orvexa-api-service';
 import { LogCapture, recordingApi, signedInApi } from './testing/device-test-kit';
 
 // The conversation service against the reference backend, with the chat lines a toy reports over

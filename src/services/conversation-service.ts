@@ -10,8 +10,8 @@ import { systemClock, type Clock } from '../utils/clock';
 import { parseDecimalInteger, stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { ZonedTime, systemTimeZone, twoDigits, type TimeZone } from '../utils/zoned-time';
-import { errorText } from './api-exception';
-import { DeviceService } from './device-service';
+import { errorTextForm } from '../utils/error-text';
+import { DeviceService } from './devices/device-service';
 import { lazyOrvexaApi } from './lazy-api';
 import { ConversationMapper, type MappingTime } from './mappers/conversation-mapper';
 
@@ -104,7 +104,7 @@ export class ConversationService {
       LogUtils.info(`加载会话列表成功，共 ${sessions.length} 个会话`);
       return sessions;
     } catch (error) {
-      if (!(error instanceof LoggedFailure)) LogUtils.error(`加载会话列表失败: ${errorText(error)}`);
+      if (!(error instanceof LoggedFailure)) LogUtils.error(`加载会话列表失败: ${errorTextForm(error)}`);
       return [];
     }
   }
@@ -114,7 +114,7 @@ export class ConversationService {
     try {
       if (!(await this._loadSessionFromCloud(deviceId, sessionId))) LogUtils.warning(`加载会话 ${sessionId} 失败`);
     } catch (error) {
-      LogUtils.error(`加载对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`加载对话记录失败: ${errorTextForm(error)}`);
     }
     return this._conversations;
   }
@@ -133,7 +133,7 @@ export class ConversationService {
       LogUtils.info(`删除会话 ${sessionId} 成功`);
       return true;
     } catch (error) {
-      if (!(error instanceof LoggedFailure)) LogUtils.error(`删除会话失败: ${errorText(error)}`);
+      if (!(error instanceof LoggedFailure)) LogUtils.error(`删除会话失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -147,7 +147,7 @@ export class ConversationService {
       LogUtils.info(`清空设备 ${deviceId} 的对话记录成功`);
       return true;
     } catch (error) {
-      LogUtils.error(`清空对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`清空对话记录失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -161,7 +161,7 @@ export class ConversationService {
     try {
       sessions = await this._fetchSessions(this._robotIdOf(deviceId));
     } catch (error) {
-      if (!(error instanceof LoggedFailure)) LogUtils.error(`清除记忆失败: ${errorText(error)}`);
+      if (!(error instanceof LoggedFailure)) LogUtils.error(`清除记忆失败: ${errorTextForm(error)}`);
       return { sessionCount: null, failedCount: 0 };
     }
     let failedCount = 0;
@@ -202,7 +202,7 @@ export class ConversationService {
       LogUtils.info(`导出对话记录成功，共 ${messages.length} 条`);
       return lines.map((line) => `${line}\n`).join('');
     } catch (error) {
-      LogUtils.error(`导出对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`导出对话记录失败: ${errorTextForm(error)}`);
       return undefined;
     }
   }
@@ -222,7 +222,7 @@ export class ConversationService {
       const page = await this._api.getChatSessionHistory(sessionId);
       messages = ConversationMapper.dtoListToDoList(page.rows, deviceId, this._time);
     } catch (error) {
-      LogUtils.error(`从云端加载会话对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`从云端加载会话对话记录失败: ${errorTextForm(error)}`);
       return false;
     }
     this._conversations = Object.freeze(messages);
@@ -259,7 +259,7 @@ export class ConversationService {
       await this._store.setString(conversationStoreKey(deviceId), stringifyJson(messages.map((message) => message.toJson())));
       LogUtils.debug(`保存对话记录成功，共 ${messages.length} 条`);
     } catch (error) {
-      LogUtils.error(`保存对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`保存对话记录失败: ${errorTextForm(error)}`);
     }
   }
 

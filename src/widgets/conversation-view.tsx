@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { Ref } from 'react';
-import { useTexts } from '../app/root-state';
+import { useTexts } from '../providers/root-state';
 import type { ConversationDo } from '../models/do/conversation-do';
 import { formatMessageTime } from './conversation-time';
 import './conversation-view.css';

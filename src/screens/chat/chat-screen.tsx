@@ -1,17 +1,17 @@
 import { IonContent, IonIcon, IonPage, IonPopover, IonSpinner, useIonActionSheet } from '@ionic/react';
 import { copyOutline, downloadOutline, ellipsisVertical, shareSocialOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
-import { useSnackBar } from '../../app/snack-bar';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
 import type { ChatSessionDo } from '../../models/do/chat-session-do';
 import type { ConversationDo } from '../../models/do/conversation-do';
 import type { DeviceDo } from '../../models/do/device-do';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
 import { defaultTextShare } from '../../platform/share/default-text-share';
-import { errorText } from '../../services/api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { ConversationService } from '../../services/conversation-service';
-import { DeviceService } from '../../services/device-service';
+import { DeviceService } from '../../services/default-services';
 import { LogUtils } from '../../utils/log-utils';
 import { ConversationView } from '../../widgets/conversation-view';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -34,6 +34,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
   const snackBar = useSnackBar();
   const [presentSheet] = useIonActionSheet();
   const [confirmElement, confirm] = useConfirmDialog('chat-clear-confirm');
+  const [deleteConfirmElement, confirmDelete] = useConfirmDialog('history-delete-confirm');
   const service = ConversationService.instance;
 
   const [device, setDevice] = useState<DeviceDo | undefined>(() => DeviceService.instance.getDeviceDoById(deviceId));
@@ -68,7 +69,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
         if (shown.current) setMessages(own(loaded));
       }
     } catch (error) {
-      LogUtils.error(`加载对话失败: ${errorText(error)}`);
+      LogUtils.error(`加载对话失败: ${errorTextForm(error)}`);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -81,7 +82,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       try {
         setMessages(own(list));
       } catch (error) {
-        LogUtils.error(`对话监听错误: ${errorText(error)}`);
+        LogUtils.error(`对话监听错误: ${errorTextForm(error)}`);
       }
     });
     void (async () => {
@@ -91,7 +92,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
         try {
           await devices.syncDevicesFromBackend();
         } catch (error) {
-          LogUtils.error(`同步设备列表失败: ${errorText(error)}`);
+          LogUtils.error(`同步设备列表失败: ${errorTextForm(error)}`);
         }
         if (!shown.current) return;
         setDevice(devices.getDeviceDoById(deviceId));
@@ -117,7 +118,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       const refreshed = await service.refreshConversations(deviceId, sessionId);
       if (!refreshed && shown.current) void snackBar(t.chatRefreshFailed, 'danger');
     } catch (error) {
-      LogUtils.error(`刷新对话记录失败: ${errorText(error)}`);
+      LogUtils.error(`刷新对话记录失败: ${errorTextForm(error)}`);
       if (shown.current) void snackBar(t.chatRefreshFailed, 'danger');
     }
   };
@@ -136,7 +137,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       const loaded = await service.loadConversations(deviceId, sessionId);
       if (shown.current) setMessages(own(loaded));
     } catch (error) {
-      LogUtils.error(`切换会话失败: ${errorText(error)}`);
+      LogUtils.error(`切换会话失败: ${errorTextForm(error)}`);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -161,8 +162,8 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       if (failed === 0) void snackBar(t.chatSessionsDeleted(sessionIds.length));
       else void snackBar(t.chatSessionsPartlyDeleted(sessionIds.length - failed, failed), 'danger');
     } catch (error) {
-      LogUtils.error(`删除会话失败: ${errorText(error)}`);
-      if (shown.current) void snackBar(t.chatDeleteFailed(errorText(error)), 'danger');
+      LogUtils.error(`删除会话失败: ${errorTextForm(error)}`);
+      if (shown.current) void snackBar(t.chatDeleteFailed(errorTextForm(error)), 'danger');
     }
   };
 
@@ -201,8 +202,8 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       const outcome = await share.shareText({ title: fileName.replace(/\.txt$/, ''), text, fileName });
       if (outcome === 'shared' && shown.current) void snackBar(t.chatExportSuccess);
     } catch (error) {
-      LogUtils.error(`导出对话失败: ${errorText(error)}`);
-      if (shown.current) void snackBar(t.chatExportFailed(errorText(error)), 'danger');
+      LogUtils.error(`导出对话失败: ${errorTextForm(error)}`);
+      if (shown.current) void snackBar(t.chatExportFailed(errorTextForm(error)), 'danger');
     }
   };
 
@@ -224,7 +225,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       else if (result.failedCount > 0) void snackBar(t.chatClearIncomplete(result.failedCount, result.sessionCount), 'danger');
       else void snackBar(t.chatCleared);
     } catch (error) {
-      LogUtils.error(`清除对话失败: ${errorText(error)}`);
+      LogUtils.error(`清除对话失败: ${errorTextForm(error)}`);
     }
   };
 
@@ -288,8 +289,10 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
         onSelect={(sessionId) => void switchSession(sessionId)}
         onDelete={(sessionIds) => void deleteSessions(sessionIds)}
         onClose={() => setDialogOpen(false)}
+        confirm={confirmDelete}
       />
       {confirmElement}
+      {deleteConfirmElement}
     </IonPage>
   );
 }

@@ -1,9 +1,9 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { chatbubblesOutline, checkmarkDoneOutline, createOutline, swapHorizontalOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '../../app/root-state';
+import { useTexts } from '../../providers/root-state';
 import type { ChatSessionDo } from '../../models/do/chat-session-do';
-import { useConfirmDialog } from './chat-confirm-dialog';
+import type { ConfirmRequest } from './chat-confirm-dialog';
 import { invertSelection, selectAll, toggleSelection } from './session-selection';
 import './chat-dialogs.css';
 
@@ -15,6 +15,8 @@ export interface HistorySessionDialogProps {
   onSelect: (sessionId: string) => void;
   onDelete: (sessionIds: string[]) => void;
   onClose: () => void;
+  /** Asks before deleting; the question is the screen's, so it opens beside this dialog, not inside it. */
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
 }
 
 /** The chat screen's history dialog (`_HistorySessionDialog`): pick a session, or manage and delete sessions. */
@@ -26,11 +28,10 @@ export function HistorySessionDialog(props: HistorySessionDialogProps) {
   );
 }
 
-function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose }: HistorySessionDialogProps) {
+function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, confirm }: HistorySessionDialogProps) {
   const { texts: t } = useTexts();
   const [managing, setManaging] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
-  const [confirmElement, confirm] = useConfirmDialog('history-delete-confirm');
   const ids = sessions.map((session) => session.sessionId);
   const now = Date.now();
 
@@ -137,7 +138,6 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose }
           </button>
         </div>
       )}
-      {confirmElement}
     </div>
   );
 }
