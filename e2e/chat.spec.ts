@@ -116,6 +116,14 @@ async function openMenuEntry(page: Page, entry: 'export' | 'clear') {
   await page.getByTestId(`chat-menu-${entry}`).click();
 }
 
+async function pullToRefresh(page: Page) {
+  const view = await page.getByTestId('conversation-view').boundingBox();
+  await page.mouse.move(view!.x + view!.width / 2, view!.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(view!.x + view!.width / 2, view!.y + 260, { steps: 20 });
+  await page.mouse.up();
+}
+
 test('a parent reads, switches, deletes, exports and clears a toy’s chat history', async ({ page, request, context, browser }) => {
   test.setTimeout(120_000);
   expect(TOY_BLE_ADDRESS).toBeDefined();
@@ -147,6 +155,12 @@ test('a parent reads, switches, deletes, exports and clears a toy’s chat histo
   await expect(page.getByTestId('history-dialog')).toBeHidden();
   await expect(bubbles(page)).toHaveCount(4);
   await expect(bubbles(page).first()).toContainText('从前有一只小兔子');
+
+  // Pull-to-refresh loads the current session again.
+  const reloaded = page.waitForRequest((req) => req.url().includes('/robot/chatSessionHistory') && req.url().includes(encodeURIComponent(oldest)));
+  await pullToRefresh(page);
+  await reloaded;
+  await expect(bubbles(page)).toHaveCount(4);
 
   // Manage mode: select all dims its own button, invert empties the selection, then delete two.
   await openHistory(page);
@@ -246,6 +260,13 @@ test.describe('in English', () => {
     await expect(page.locator('.chat-screen ion-title')).toHaveText('Chat');
     await expect(page.getByTestId('conversation-empty')).toHaveText('暂无对话记录');
     await expect(page.getByTestId('chat-history-button')).toHaveText('Chat History');
+    // With no session loaded, pulling asks the backend nothing and says nothing.
+    const pages: string[] = [];
+    page.on('request', (req) => req.url().includes('/robot/chatSessionHistory') && pages.push(req.url()));
+    await pullToRefresh(page);
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(pages).toEqual([]);
     await page.getByTestId('chat-menu').click();
     await expect(page.getByTestId('chat-menu-export')).toHaveText('Export Memory');
     await expect(page.getByTestId('chat-menu-clear')).toHaveText('Clear Memory');
