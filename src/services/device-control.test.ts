@@ -57,7 +57,7 @@ async function boundToy(online: boolean, tools = TOOLS) {
   const devices: DeviceService = new DeviceService({ api, agents: () => agents, clock });
   await client.bindWithMac(mac, 1001);
   await devices.syncDevicesFromBackend();
-  const toy = online ? await ChannelToy.connect(server.origin, mac, server.settings.deviceKey ?? '', tools) : null;
+  const toy = online ? await ChannelToy.connect(server.origin, mac, server.deviceKeyFor(mac), tools) : null;
   if (toy) toys.push(toy);
   const device = devices.getDeviceDoByMacAddress(mac)!;
   const requests = (name: string) => calls.filter((call) => call.name === name).length;
