@@ -2,6 +2,7 @@
 // Settings: KINDORA_RADIO_PORT (radio bridge, default 8788), ORVEXA_BACKEND_URL (the backend's
 // origin; without it the toys hold no device channel), ORVEXA_DEVICE_KEY, KINDORA_FARM_TRACE=1
 // to print every BluFi frame. Started by scripts/system.ts, it reports readiness over IPC.
+import { FARM_PAGE_PATH } from './radio-bridge-controls';
 import { startToyFarm } from './toy-farm';
 
 const DEFAULT_RADIO_PORT = 8788;
@@ -33,6 +34,7 @@ if (process.send) {
   process.send({ type: 'farm-ready', ...ready });
 } else {
   console.log(`farm: ${farm.toys.length} toys on the radio bridge at ws://127.0.0.1:${farm.radioPort}/radio`);
+  console.log(`farm: control page at http://127.0.0.1:${farm.radioPort}${FARM_PAGE_PATH}`);
   for (const n of ready.networks) console.log(`farm: Wi-Fi "${n.ssid}" password ${n.password ? `"${n.password}"` : '(open)'}`);
 }
 
