@@ -14,6 +14,7 @@ const hearable = (toy: ToySnapshot) => toy.advertising && !toy.outOfRange;
 // Other journeys may have put toys on Wi-Fi (their BLE is then off) or hold a link to one; the
 // scan is expected to find every toy that can be heard, and nothing that is not a toy.
 test('a scan in the browser lists every farm toy that can be heard once and leaves out the device that is not one', async ({ page }) => {
+  test.skip(process.env.KINDORA_E2E_APP === 'build', 'imports the dev server\'s source modules; a build has no such paths');
   expect(farmToys.length).toBeGreaterThan(6);
   const before = new Set((await farmState()).filter(hearable).map((t) => t.bleAddress));
   await page.goto('/');

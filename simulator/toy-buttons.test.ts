@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessRadio } from './radio';
-import { frame, settle, TestPhone } from './testing/test-phone';
+import { frame, settle, TestPhone } from '../src/platform/ble/testing/test-phone';
 import { BOOT_DELAY_MS, PAIRING_WINDOW_MS } from './toy-power';
 import { VirtualToy } from './virtual-toy';
 

@@ -7,7 +7,7 @@ import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
 import type { ToySnapshot } from './radio-bridge-controls';
 import { startToyFarm, type RunningToyFarm } from './toy-farm';
 import { startTestServer, type TestServer } from '../server/testing';
-import { frame, TestPhone } from './testing/test-phone';
+import { frame, TestPhone } from '../src/platform/ble/testing/test-phone';
 
 let farm: RunningToyFarm | undefined;
 let server: TestServer | undefined;
