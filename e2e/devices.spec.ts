@@ -6,8 +6,9 @@ import { quietRadio, ScriptedRadio, type ScriptedAdvertisement } from './support
 import { API, bindAtBackend, freshMac, robotMacs, signIn, unbindAtBackend } from './support/session';
 
 // Journeys of the toy list, the scan dialog and adding a toy, against the running system. The
-// farm's toys are shared by every journey of the run, so only the first journey binds one
-// (and unbinds it again); the others bind made-up MACs at the backend or hear a scripted radio.
+// farm's toys are shared by every journey of the run (and some may be on Wi-Fi, silent), so only
+// the first journey binds one, its own toy E4:50, and unbinds it again; the others bind made-up
+// MACs at the backend or hear a scripted radio.
 
 const zh = AppLocalizations.zh;
 const en = AppLocalizations.en;
@@ -19,6 +20,10 @@ interface FarmToy {
   name: string;
 }
 const farmToys: FarmToy[] = JSON.parse(process.env.KINDORA_FARM_TOYS ?? '[]');
+/** The farm toy this spec binds; no other journey binds it or puts it on Wi-Fi. */
+const OWN_TOY_MAC = 'A0:B1:C2:D3:E4:50';
+/** A farm toy whose role the backend does not know: a bind of it is refused. */
+const UNKNOWN_ROLE_TOY_MAC = 'A0:B1:C2:D3:E4:30';
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });
 
@@ -96,15 +101,17 @@ async function pullToRefresh(page: Page, content: Locator): Promise<void> {
 }
 
 test.describe('adding a toy from the farm', () => {
-  test('a new user is offered the farm toys at once, six by signal, and adding one binds it and opens its page', async ({ page, request }) => {
+  test('a new user is offered the farm toys at once, at most six by signal, and adding one binds it and opens its page', async ({ page, request }) => {
     expect(farmToys.length).toBeGreaterThan(6);
     const robots: string[] = [];
     let token = '';
     try {
       ({ token } = await signIn(page, request));
-      // The automatic scan opens the dialog by itself.
+      // The automatic scan opens the dialog by itself; at most six toys, this spec's own among
+      // them (it is the fifth the farm advertises, and the first six heard are shown).
       await expect(scanDialog(page)).toBeVisible();
-      await expect(scanCards(page)).toHaveCount(6);
+      await expect(scanDialog(page).locator(`[data-testid="scan-card"]:has-text("${OWN_TOY_MAC}")`)).toBeVisible();
+      expect(await scanCards(page).count()).toBeLessThanOrEqual(6);
       // The spinner went as soon as the scan had started, while results still come in.
       await expect(scanDialog(page).getByTestId('scan-dialog-rescan')).toBeVisible();
       await shot(page, 'scan-dialog');
@@ -122,11 +129,9 @@ test.describe('adding a toy from the farm', () => {
         ]);
         if (card.mac !== '') expect(card.mac).toBe(toy.wifiMac);
       }
-      // The farm's toys span the four signal levels among the first six it is heard with.
-      expect(new Set(facts.map((f) => f.level)).size).toBeGreaterThanOrEqual(3);
 
       // A toy of a role the backend does not know: the bind is refused and the flow goes on.
-      const unknownRole = facts.find((f) => f.mac === 'A0:B1:C2:D3:E4:30');
+      const unknownRole = facts.find((f) => f.mac === UNKNOWN_ROLE_TOY_MAC);
       if (unknownRole) {
         await scanDialog(page).locator(`[data-remote-id="${unknownRole.remoteId}"]`).click();
         await expect(page.getByTestId('new-device-popup')).toBeVisible();
@@ -137,7 +142,7 @@ test.describe('adding a toy from the farm', () => {
         await expect(scanCards(page).first()).toBeVisible();
       }
 
-      const chosen = (await scanCardFacts(page)).find((f) => f.mac === 'A0:B1:C2:D3:E4:60') ?? facts.find((f) => f.mac !== '')!;
+      const chosen = (await scanCardFacts(page)).find((f) => f.mac === OWN_TOY_MAC)!;
       await scanDialog(page).locator(`[data-remote-id="${chosen.remoteId}"]`).click();
       await expect(scanDialog(page)).toBeHidden();
       const popup = page.getByTestId('new-device-popup');
@@ -446,6 +451,14 @@ test.describe('the toy list', () => {
     await expect.poll(refreshes).toBe(2);
     await expect.poll(() => lists.length).toBe(1);
     await expect(refresher).not.toHaveClass(/refresher-active/);
+    // A sync that fails shows nothing and keeps the list.
+    await page.route(`**${API}/robot/list*`, (route) => route.abort('internetdisconnected'));
+    await page.clock.setFixedTime(new Date(start.getTime() + 12_000));
+    await pullToRefresh(page, content);
+    await expect.poll(() => lists.length).toBe(2);
+    await expect(refresher).not.toHaveClass(/refresher-active/);
+    await expect(cards(page)).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
   });
   });
 

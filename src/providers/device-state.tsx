@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { useNotifier } from '../app/root-state';
+import { useNotifier } from './root-state';
 import type { DeviceProvider } from './device-provider';
 
 /**

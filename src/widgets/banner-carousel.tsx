@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { compass, happy, people, rocket } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { useTexts } from '../app/root-state';
+import { useTexts } from '../providers/root-state';
 import type { AppTexts } from '../l10n/app-localizations';
 import './banner-carousel.css';
 

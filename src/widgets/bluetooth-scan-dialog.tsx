@@ -1,8 +1,8 @@
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTexts } from '../app/root-state';
-import { useSnackBar } from '../app/snack-bar';
+import { useTexts } from '../providers/root-state';
+import { useSnackBar } from '../navigation/snack-bar';
 import { BluetoothService, type BleDevice, type ManufacturerPayload, type ToyScanResult } from '../services/bluetooth-service';
 import type { Subscription } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';

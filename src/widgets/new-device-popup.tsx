@@ -1,5 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { useTexts } from '../app/root-state';
+import { useTexts } from '../providers/root-state';
 import { toyIcon } from './toy-icons';
 import './device-dialogs.css';
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { desktopOutline } from 'ionicons/icons';
-import { useTexts } from '../../app/root-state';
+import { useTexts } from '../../providers/root-state';
 import { toyIcon } from '../../widgets/toy-icons';
 
 // A magnifier struck through (ionicons has no search-off).

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
 import { useDeviceProvider } from '../../providers/use-device-provider';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { characterStyle } from './device-list-rules';

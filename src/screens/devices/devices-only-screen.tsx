@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useNavigation } from '../../app/navigation';
-import { useCurrentUser, useTexts } from '../../app/root-state';
-import { pathFor } from '../../app/route-params';
-import { DeviceService } from '../../services/device-service';
+import { useNavigation } from '../../navigation/navigation';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
+import { pathFor } from '../../navigation/route-params';
+import { DeviceService } from '../../services/default-services';
 import { DeviceCard } from './device-card';
 import { filterDevices, MAIN_DEVICE_PATH } from './device-list-rules';
 import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';

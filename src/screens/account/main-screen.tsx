@@ -1,0 +1,58 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { person, personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTexts } from '../../providers/root-state';
+import { GradientBackground } from '../../widgets/gradient-background';
+import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
+import { DeviceListView } from '../devices/device-list-screen';
+import { ProfileView } from './profile-screen';
+import './main-screen.css';
+
+/** Home of a signed-in user: the toys tab and the profile tab, both kept alive. */
+export function MainScreen() {
+  const { texts: t } = useTexts();
+  const [selected, setSelected] = useState(0);
+  const tabs = [
+    { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <DeviceListView active={selected === 0} /> },
+    { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
+  ];
+  return (
+    <IonPage className="main-screen">
+      <GradientBackground>
+        {tabs.map((tab, index) => (
+          <div
+            key={index}
+            className={`main-screen__tab${index === selected ? '' : ' main-screen__tab--hidden'}`}
+            aria-hidden={index !== selected}
+            data-testid={`main-tab-page-${index}`}
+          >
+            {tab.page}
+          </div>
+        ))}
+      </GradientBackground>
+      <nav className="main-screen__bar" role="tablist">
+        {tabs.map((tab, index) => {
+          const active = index === selected;
+          return (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              className={`main-screen__item${active ? ' main-screen__item--selected' : ''}`}
+              data-testid={`main-tab-${index}`}
+              onClick={() => setSelected(index)}
+            >
+              <span className="main-screen__item-icon">
+                <IonIcon icon={active ? tab.icon : tab.outline} aria-hidden="true" />
+              </span>
+              <span className="main-screen__item-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}
+
+export default MainScreen;
