@@ -344,7 +344,7 @@ test.describe('the toy list', () => {
     await expect(homeList(page).getByTestId('device-card-character')).toHaveText(['钢铁侠', '绿巨人', '钢铁侠', '故事老师']);
     await shot(page, 'list');
     await homeList(page).getByTestId('device-search-toggle').click();
-    const input = homeList(page).getByTestId('device-search-input').locator('input');
+    const input = homeList(page).getByTestId('device-search-input');
     await expect(input).toBeFocused();
     await expect(homeList(page).getByTestId('device-home-header')).toHaveCount(0);
     await input.fill('钢铁');
@@ -423,6 +423,21 @@ test.describe('the toy list', () => {
     await plain.getByTestId('device-card').first().click();
     await expect(page).toHaveURL(/\/main\/device\/\d+$/);
     await expect(page.getByTestId('device-placeholder')).toBeVisible();
+  });
+
+  test('"/devices" shows the list as a page of its own, whose cards open the device route; an unknown id says 设备不存在', async ({ page, request }) => {
+    const { ids } = await withToys(page, request, [1004]);
+    await page.goto('/devices');
+    const screen = page.locator('.device-list-screen');
+    await expect(screen.getByTestId('device-card')).toHaveCount(1);
+    await expect(screen.getByTestId('banner-carousel')).toBeVisible();
+    await shot(page, 'devices-route');
+    await screen.getByTestId('device-card').locator('.device-card__main').click();
+    await expect(page).toHaveURL(new RegExp(`/main/device/${ids[0]}$`));
+    await expect(page.getByTestId('device-placeholder')).toContainText('神奇女侠');
+    await page.goto('/main/device/404404');
+    await expect(page.getByTestId('device-placeholder')).toContainText(zh.devicePlaceholderNotFound);
+    await shot(page, 'device-not-found');
   });
 
   test.describe('on a touch screen', () => {
@@ -552,12 +567,12 @@ test.describe('in English', () => {
     await shot(page, 'en-list');
 
     await list.getByTestId('device-search-toggle').click();
-    await expect(list.getByTestId('device-search-input').locator('input')).toHaveAttribute('placeholder', en.deviceListSearchHint);
-    await list.getByTestId('device-search-input').locator('input').fill('hulk?');
+    await expect(list.getByTestId('device-search-input')).toHaveAttribute('placeholder', en.deviceListSearchHint);
+    await list.getByTestId('device-search-input').fill('hulk?');
     await expect(list.getByTestId('device-no-results')).toContainText(en.deviceListNoResultsHint('hulk?'));
     await expect(list.getByTestId('device-clear-search')).toHaveText(en.deviceListClearSearch);
     await shot(page, 'en-search-none');
-    await list.getByTestId('device-search-input').locator('input').fill('绿');
+    await list.getByTestId('device-search-input').fill('绿');
     await expect(section(page)).toHaveText(en.deviceListSearchResults(1));
     await shot(page, 'en-search');
     await list.getByTestId('device-search-toggle').click();

@@ -11,13 +11,12 @@ import {
   type RefresherEventDetail,
   type ReorderEndCustomEvent,
 } from '@ionic/react';
-import { add, close, person, trash } from 'ionicons/icons';
+import { close, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { useSnackBar } from '../../navigation/snack-bar';
-import type { AppTexts } from '../../l10n/app-localizations';
 import type { DeviceDo } from '../../models/do/device-do';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
@@ -28,16 +27,13 @@ import { LogUtils } from '../../utils/log-utils';
 import { BannerCarousel } from '../../widgets/banner-carousel';
 import { BluetoothScanDialog } from '../../widgets/bluetooth-scan-dialog';
 import { NewDevicePopup } from '../../widgets/new-device-popup';
-import { greetingFor } from '../account/account-format';
 import { DeviceCard } from './device-card';
+import { DeviceHomeHeader } from './device-home-header';
 import { filterDevices, isAlreadyBound, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
 import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
 import { useOrderedDevices } from './use-ordered-devices';
 import './device-lists.css';
-
-const greetingText = (t: AppTexts, now: Date) =>
-  ({ morning: t.deviceListGreetingMorning, afternoon: t.deviceListGreetingAfternoon, evening: t.deviceListGreetingEvening })[greetingFor(now)];
 
 /** A failure as the add snack bar words it: the backend's message, else the failure's text form. */
 const addFailureText = (error: unknown) => (error instanceof ApiException ? error.message : String(error));
@@ -46,14 +42,6 @@ const syncQuietly = (service: DeviceService) =>
   service.syncDevicesFromBackend().catch(() => {
     // A failed sync shows nothing: the list keeps what it had (the service has logged it).
   });
-
-function UserAvatar({ url }: { url: string | null }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (url !== null && url !== '' && failedUrl !== url) {
-    return <img className="device-home__avatar-image" src={url} alt="" onError={() => setFailedUrl(url)} />;
-  }
-  return <IonIcon icon={person} className="device-home__avatar-icon" aria-hidden="true" />;
-}
 
 interface PopupState {
   open: boolean;
@@ -292,29 +280,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
         <div className="device-list">
           {!searching && (
             <>
-              <div className="device-home__header" data-testid="device-home-header">
-                <div className="device-home__avatar">
-                  <UserAvatar url={user?.avatar ?? null} />
-                </div>
-                <div className="device-home__identity">
-                  <div className="device-home__name" data-testid="device-home-name">
-                    {user ? user.getDisplayName() : t.deviceListGuest}
-                  </div>
-                  <span className="device-home__greeting" data-testid="device-home-greeting">
-                    {greetingText(t, new Date())}
-                  </span>
-                </div>
-                <button
-                  type="button"
-                  className="device-home__add"
-                  title={t.deviceListAddDevice}
-                  aria-label={t.deviceListAddDevice}
-                  data-testid="device-add"
-                  onClick={() => setScanOpen(true)}
-                >
-                  <IonIcon icon={add} aria-hidden="true" />
-                </button>
-              </div>
+              <DeviceHomeHeader user={user} onAdd={() => setScanOpen(true)} />
               <BannerCarousel active={active} />
             </>
           )}

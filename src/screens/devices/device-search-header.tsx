@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import './device-lists.css';
@@ -18,9 +18,6 @@ export interface DeviceSearchHeaderProps {
   end?: ReactNode;
 }
 
-/** How many frames the search field may take to appear before focusing gives up. */
-const FOCUS_FRAMES = 30;
-
 /** The lists' orange title bar: a title, or a search field that takes the focus at once. */
 export function DeviceSearchHeader({
   title,
@@ -35,20 +32,9 @@ export function DeviceSearchHeader({
   start,
   end,
 }: DeviceSearchHeaderProps) {
-  const input = useRef<HTMLIonInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    const field = input.current;
-    if (!searching || !field) return;
-    // The inner input exists once Ionic has rendered the field, a frame or two from now.
-    let frames = 0;
-    let request = 0;
-    const focus = () => {
-      const native = field.querySelector('input');
-      if (native) native.focus();
-      else if (frames++ < FOCUS_FRAMES) request = requestAnimationFrame(focus);
-    };
-    focus();
-    return () => cancelAnimationFrame(request);
+    if (searching) input.current?.focus();
   }, [searching]);
 
   return (
@@ -57,14 +43,17 @@ export function DeviceSearchHeader({
         {start && <IonButtons slot="start">{start}</IonButtons>}
         {searching ? (
           <div className="device-header__search">
-            <IonInput
+            {/* A plain field: Ionic's input would join the start-up code (its wrappers share one module). */}
+            <input
               ref={input}
+              type="search"
+              enterKeyHint="search"
               className="device-header__input"
               value={searchText}
               placeholder={searchHint}
               aria-label={searchHint}
               data-testid="device-search-input"
-              onIonInput={(event) => onSearchText(String(event.detail.value ?? ''))}
+              onChange={(event) => onSearchText(event.target.value)}
             />
           </div>
         ) : (
