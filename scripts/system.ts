@@ -139,6 +139,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
           ORVEXA_DB: dbPath,
           ORVEXA_DEVICE_KEY: deviceKey,
           ORVEXA_DEV_SMS_OUTBOX: '1',
+          ORVEXA_DEV_REQUEST_COUNTS: '1',
           ...(options.verbose ? {} : { ORVEXA_LOG_LEVEL: 'warn' }),
         },
       });
