@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
 import { alertCircle, bulb, checkmarkCircle, documentText, language, mic, pencil, person, pulse, save, trash, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
-import { useSnackBar } from '../../app/snack-bar';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
 import { CreateAgentRequestDto, UpdateAgentRequestDto, type AgentDetailDto } from '../../models/dto/agent-dto';
-import { AgentService } from '../../services/agent-service';
-import { errorText } from '../../services/api-exception';
+import { AgentService } from '../../services/default-services';
+import { errorTextForm } from '../../utils/error-text';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { AvatarPicker } from './avatar-picker';
@@ -136,7 +136,7 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
           await succeed(t.charCreated);
         }
       } catch (error) {
-        if (alive.current) showError(t.charSaveFailed(errorText(error)));
+        if (alive.current) showError(t.charSaveFailed(errorTextForm(error)));
       }
     });
   };
@@ -159,7 +159,7 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
         await service.deleteAgent(String(agent.id));
         await succeed(t.charDeleted);
       } catch (error) {
-        if (alive.current) showError(t.charDeleteFailed(errorText(error)));
+        if (alive.current) showError(t.charDeleteFailed(errorTextForm(error)));
       }
     });
   };

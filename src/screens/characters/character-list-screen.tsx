@@ -1,13 +1,13 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { informationCircle, personOutline, starOutline, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { lazyScreen } from '../../app/lazy-screen';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
-import { useSnackBar } from '../../app/snack-bar';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
 import type { AgentDo } from '../../models/do/agent-do';
-import { AgentService } from '../../services/agent-service';
-import { errorText } from '../../services/api-exception';
+import { AgentService } from '../../services/default-services';
+import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -96,7 +96,7 @@ export function CharacterListScreen({ deviceId }: CharacterListScreenProps) {
       try {
         detail = await service.getAgentDetails(agent.id);
       } catch (error) {
-        LogUtils.error(`打开角色编辑失败: ${errorText(error)}`);
+        LogUtils.error(`打开角色编辑失败: ${errorTextForm(error)}`);
         notify(t.charListLoadFailed, true);
         return false;
       }

@@ -8,7 +8,7 @@ import type {
   VoiceOptionDto,
 } from '../../models/dto/agent-dto';
 import type { AgentService } from '../../services/agent-service';
-import { errorText } from '../../services/api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 import {
   agentLanguageKey,
@@ -128,8 +128,8 @@ export function useCharacterOptions(agent: AgentDetailDto | undefined, service: 
       patch({ loading: false });
       LogUtils.info(t.charOptionsLoadedLog(languages.length, textModels.length, voiceModels.length, voiceCount));
     } catch (error) {
-      LogUtils.error(t.charOptionsLoadFailed(errorText(error)));
-      patch({ loading: false, errorText: t.charOptionsLoadFailed(errorText(error)) });
+      LogUtils.error(t.charOptionsLoadFailed(errorTextForm(error)));
+      patch({ loading: false, errorText: t.charOptionsLoadFailed(errorTextForm(error)) });
     }
   }, [agent, service, patch]);
 
@@ -147,7 +147,7 @@ export function useCharacterOptions(agent: AgentDetailDto | undefined, service: 
         // A model without voices keeps the voice chosen before.
         patch(voices.length > 0 ? { voices, voiceId: voices[0].id, loading: false } : { voices, loading: false });
       } catch (error) {
-        LogUtils.error(textsRef.current.charVoicesLoadFailedLog(errorText(error)));
+        LogUtils.error(textsRef.current.charVoicesLoadFailedLog(errorTextForm(error)));
         if (ticket === voiceTicket.current) patch({ loading: false });
       }
     },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { HtmlAudioPlayer, type AudioPlayer } from '../../platform/audio/audio-player';
 import type { AgentService } from '../../services/agent-service';
-import { errorText } from '../../services/api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 
 const MPEG_DATA_URL_PREFIX = 'data:audio/mpeg;base64,';
@@ -40,9 +40,9 @@ export function useVoicePreview(
 
   const fail = useCallback(
     (error: unknown) => {
-      LogUtils.error(`播放音色试听失败: ${errorText(error)}`);
+      LogUtils.error(`播放音色试听失败: ${errorTextForm(error)}`);
       finish();
-      if (alive.current) showError(messages.playFailed(errorText(error)));
+      if (alive.current) showError(messages.playFailed(errorTextForm(error)));
     },
     [finish, showError, messages],
   );
