@@ -209,6 +209,29 @@ test.describe('character list in manage mode', () => {
     await shot(page, 'list-load-failed-zh');
   });
 
+  test('an edit or copy whose details cannot be fetched opens no editor and says so', async ({ page, request }) => {
+    const account = await signIn(page, request);
+    await account.api('POST', '/agent/add', { data: NEW_AGENT });
+    let detailAsks = 0;
+    await page.route(new RegExp(`${API}/agent/\\d+$`), (route) => {
+      detailAsks++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' });
+    });
+    await openList(page);
+    await page.getByTestId('char-tab-1').click();
+    await item(page, 1, '英语小熊').getByTestId('char-item-action').click();
+    await expect(toast(page, '加载智能体列表失败')).toBeVisible();
+    await expect(editor(page)).toHaveCount(0);
+
+    await page.getByTestId('char-tab-0').click();
+    await item(page, 0, '钢铁侠').getByTestId('char-item-action').click();
+    await dialog(page, 'char-copy-dialog').getByTestId('dialog-confirm').click();
+    await expect(openDialogs(page)).toHaveCount(0);
+    await expect.poll(() => detailAsks).toBe(2);
+    await expect(toast(page, '加载智能体列表失败')).toBeVisible();
+    await expect(editor(page)).toHaveCount(0);
+  });
+
   test('pull-to-refresh shows a character added elsewhere', async ({ page, request }) => {
     const account = await signIn(page, request);
     await account.api('POST', '/agent/add', { data: NEW_AGENT });
