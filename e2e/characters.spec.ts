@@ -78,11 +78,24 @@ const dialog = (page: Page, testId: string) => page.getByTestId(testId).locator(
 const openDialogs = (page: Page) => page.locator('ion-modal.kd-dialog:not(.overlay-hidden)');
 const playButton = (page: Page) => editor(page).getByTestId('char-preview-play');
 
-async function openList(page: Page): Promise<void> {
+/**
+ * The profile tab, once it has loaded. Its first load synchronises the toys, which asks for the
+ * characters too: a test that holds or fails the list's requests installs its route after this.
+ */
+async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('main-tab-1').click();
+  await expect(page.getByTestId('profile-row-characters')).toBeVisible();
+}
+
+async function openList(page: Page): Promise<void> {
+  await openProfile(page);
   await page.getByTestId('profile-row-characters').click();
   await expect(items(page, 0).first()).toBeVisible();
 }
+
+/** The list screen's own page requests (page size 10), not the toy synchronisation's. */
+const listPageRequest = (path: 'defaultAgent' | 'userAgent') => (url: URL) =>
+  url.pathname.endsWith(`${API}/agent/${path}`) && url.searchParams.get('limit') === '10';
 
 /**
  * A finger's pull on a tab page, paced by frames (Ionic reads a gesture once per animation
@@ -192,13 +205,13 @@ test.describe('character list in manage mode', () => {
 
   test('shows the loading indicator, then a red snack bar when the list fails, and retries on the next open', async ({ page, request }) => {
     await signIn(page, request);
+    await openProfile(page);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**${API}/agent/defaultAgent*`, async (route) => {
+    await page.route(listPageRequest('defaultAgent'), async (route) => {
       await held;
       await route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' });
     });
-    await page.getByTestId('main-tab-1').click();
     await page.getByTestId('profile-row-characters').click();
     await expect(page.getByTestId('char-list-loading')).toBeVisible();
     await shot(page, 'list-loading-zh');
@@ -248,7 +261,7 @@ test.describe('character list in manage mode', () => {
     await signIn(page, request);
     await openList(page);
     const shown = await items(page, 0).count();
-    await page.route(`**${API}/agent/userAgent*`, (route) =>
+    await page.route(listPageRequest('userAgent'), (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }),
     );
     await pullToRefresh(page, 0, () => expect(toast(page, '刷新智能体列表失败')).toBeVisible({ timeout: 2000 }));
@@ -679,13 +692,13 @@ test.describe('in English', () => {
     await watchAudio(page);
     const account = await signIn(page, request);
     await account.api('POST', '/agent/add', { data: NEW_AGENT });
+    await openProfile(page);
     let releaseList: () => void = () => undefined;
     const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
-    await page.route(`**${API}/agent/defaultAgent*`, async (route) => {
+    await page.route(listPageRequest('defaultAgent'), async (route) => {
       await listHeld;
       await route.continue();
     });
-    await page.getByTestId('main-tab-1').click();
     await page.getByTestId('profile-row-characters').click();
     await expect(page.getByTestId('char-list-loading')).toBeVisible();
     await shot(page, 'list-loading-en');
@@ -779,11 +792,11 @@ test.describe('in English', () => {
     await page.route(`**${API}/common/models*`, (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }),
     );
+    await openProfile(page);
     let failList = true;
-    await page.route(`**${API}/agent/userAgent*`, (route) =>
+    await page.route(listPageRequest('userAgent'), (route) =>
       failList ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"boom"}' }) : route.continue(),
     );
-    await page.getByTestId('main-tab-1').click();
     await page.getByTestId('profile-row-characters').click();
     await expect(toast(page, 'Failed to load agent list')).toBeVisible();
     await expect(page.getByTestId('char-page-0')).toContainText('暂无默认角色');
