@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestToy } from './test-toy';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -36,6 +37,33 @@ describe('development fault plans', () => {
     expect((await server.request('PUT', '/agent/update', { token, body: {} })).status).not.toBe(503);
     const selfFault = await server.request('POST', '/dev/faults', { token, body: { route: 'DELETE /ams-api/dev/faults', status: 500 } });
     expect(selfFault.status).toBe(400);
+  });
+
+  it('let the relay give up on a toy that is slower than the planned limit, once, while the call still reaches it', async () => {
+    // The server's own limit is long, so only the plan can end the wait.
+    server = await startTestServer({ devFaults: true, relayTimeoutMs: 60_000 });
+    const mac = 'AA:BB:CC:DD:EE:07';
+    const { token } = await server.signIn('13800000001');
+    await server.request('POST', '/robot/bindAgent', { token, query: { mac_address: mac, role_id: 1001, board: 'admin', app_version: '1.0.0' } });
+    const toy = await TestToy.connect(server, mac);
+    try {
+      toy.silent = true;
+      await server.request('POST', '/dev/faults', { token, body: { route: 'POST /ams-api/robot/mcpControl', relayTimeoutMs: 20 } });
+      const control = () =>
+        server.request('POST', '/robot/mcpControl', { token, body: { data: JSON.stringify({ device_id: mac.toLowerCase(), tool: 'self.reboot', arguments: {} }) } });
+      expect((await control()).body.data).toEqual({ success: false, message: '设备响应超时' });
+      expect(toy.calls.map((call) => call.name)).toEqual(['self.reboot']);
+      toy.silent = false;
+      expect((await control()).body.data).toEqual({ success: true, result: { success: true } });
+    } finally {
+      await toy.close();
+    }
+  });
+
+  it('refuse a plan that names neither a status nor a relay limit', async () => {
+    server = await startTestServer({ devFaults: true });
+    const { token } = await server.signIn('13800000001');
+    expect((await server.request('POST', '/dev/faults', { token, body: { route: 'GET /ams-api/robot/list' } })).status).toBe(400);
   });
 
   it('do not exist unless the development setting is on', async () => {

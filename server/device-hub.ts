@@ -138,8 +138,8 @@ export class DeviceHub {
     };
   }
 
-  /** Sends a tool call to the toy and waits for its reply, at most timeoutMs. */
-  call(mac: string, name: string, args: Record<string, unknown>): Promise<RelayOutcome> {
+  /** Sends a tool call to the toy and waits for its reply, at most timeoutMs (the hub's own unless given). */
+  call(mac: string, name: string, args: Record<string, unknown>, timeoutMs = this._options.timeoutMs): Promise<RelayOutcome> {
     const link = this._links.get(mac);
     if (!link) return Promise.resolve({ kind: 'offline' });
     const id = this._nextId++;
@@ -147,7 +147,7 @@ export class DeviceHub {
       const timer = setTimeout(() => {
         link.pending.delete(id);
         resolve({ kind: 'timeout' });
-      }, this._options.timeoutMs);
+      }, timeoutMs);
       link.pending.set(id, { resolve, timer });
       try {
         link.connection.send(
