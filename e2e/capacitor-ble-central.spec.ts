@@ -32,7 +32,7 @@ function freshPassword(): string {
 
 function newToy(homePassword: string): VirtualToy {
   return new VirtualToy({
-    wifiMac: 'A0:B1:C2:D3:E4:50',
+    wifiMac: 'B0:C1:D2:E3:F4:10',
     serialNumber: 'WB123456CD1EF200050',
     roleId: 1001,
     name: 'Orvexa-Toy',
@@ -252,6 +252,29 @@ test.describe('the phone\'s BLE layer over Web Bluetooth', () => {
     }, device);
     expect(again).toEqual({ success: true, linked: true });
     expect(toy.isLinked).toBe(true);
+  });
+
+  test('a write left hanging when the toy drops the link fails, and does not wedge the plugin\'s queue', async ({ page, browser }) => {
+    current = await rig(page, browser);
+    const { toy, bridge } = current;
+    toy.knobs.hangNextWrite();
+
+    const device = await page.evaluate((service) => window.webBle!.grant(service), SERVICE);
+    const connecting = page.evaluate(async (granted) => {
+      const connected = await window.webBle!.blufi.connectDevice(granted);
+      return { success: connected.success, message: connected.message };
+    }, device);
+    // The version request is on the wire and will never complete.
+    await expect.poll(() => bridge.writeTypes.length).toBe(1);
+    toy.knobs.dropLink();
+    expect(await connecting).toEqual({ success: false, message: '无法获取设备信息' });
+
+    // Every plugin call waits behind the one before it: a write still pending would hold this one.
+    const again = await page.evaluate(async (granted) => {
+      const connected = await window.webBle!.blufi.connectDevice(granted);
+      return { success: connected.success, message: connected.message };
+    }, device);
+    expect(again).toEqual({ success: true });
   });
 
   test('a toy that refuses the link fails the connect cleanly', async ({ page, browser }) => {

@@ -210,22 +210,9 @@ export class EmulatedPeripheral {
   }
 
   private async _openLink(): Promise<void> {
-    let link: Link | undefined;
-    const peripheralLink: PeripheralLink = {
-      mtu: DEFAULT_ATT_MTU,
-      notify: (service, characteristic, value) => {
-        if (link) this._notify(link, service, characteristic, value);
-      },
-      drop: (reason) => {
-        if (link && this._link === link) void this._guard('peripheral drop', () => this._endLink(reason));
-      },
-    };
-    // Throws when the peripheral refuses the link; nothing is set up then.
-    const session = this._peripheral.openLink(peripheralLink);
     let end!: () => void;
     const ended$ = new Promise<void>((resolve) => (end = resolve));
-    link = {
-      session,
+    const link: Omit<Link, 'session'> & { session?: PeripheralSession } = {
       characteristics: new Map(),
       descriptors: new Map(),
       notifying: new Set(),
@@ -235,9 +222,21 @@ export class EmulatedPeripheral {
       ended$,
       end,
     };
-    this._link = link;
+    const peripheralLink: PeripheralLink = {
+      mtu: DEFAULT_ATT_MTU,
+      notify: (service, characteristic, value) => {
+        if (this._link === link) this._notify(this._link, service, characteristic, value);
+      },
+      drop: (reason) => {
+        if (this._link === link) void this._guard('peripheral drop', () => this._endLink(reason));
+      },
+    };
+    // Throws when the peripheral refuses the link; nothing is set up then.
+    link.session = this._peripheral.openLink(peripheralLink);
+    const opened = link as Link;
+    this._link = opened;
     try {
-      await this._addGattTable(link);
+      await this._addGattTable(opened);
     } catch (error) {
       await this._endLink('GATT table could not be added');
       throw error;
