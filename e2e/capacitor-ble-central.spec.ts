@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { ControlSubtype, DataSubtype, FrameType, typeByte } from '../simulator/blufi-wire';
 import { fullUuid } from '../simulator/radio-types';
@@ -54,7 +54,7 @@ interface Rig {
   readonly homePassword: string;
 }
 
-async function rig(page: Page, browser: Parameters<typeof EmulatedPeripheral.attach>[0]): Promise<Rig> {
+async function rig(page: Page, browser: Browser): Promise<Rig> {
   const homePassword = freshPassword();
   const toy = newToy(homePassword);
   const bridge = await EmulatedPeripheral.attach(browser, page, toy);
