@@ -273,8 +273,9 @@ export class EmulatedPeripheral {
     const target = link?.characteristics.get(event.characteristicId);
     if (!link || !target) return;
     if (link.ended) {
-      // Caught between the link's end and the disconnection: answered now, or the browser falls over.
-      await this._answerCharacteristic(event.characteristicId, event.type, GATT_UNLIKELY_ERROR);
+      // Caught between the link's end and the disconnection: answered now, or the browser falls
+      // over; when the disconnection got there first it took the operation with it.
+      await this._answerCharacteristic(event.characteristicId, event.type, GATT_UNLIKELY_ERROR).catch(() => {});
       return;
     }
     const open = link.open.get(event.characteristicId) ?? new Set();
