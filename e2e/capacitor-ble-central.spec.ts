@@ -224,8 +224,10 @@ test.describe('the phone\'s BLE layer over Web Bluetooth', () => {
       },
       { ssid: HOME_SSID, password: homePassword },
     );
-    // The connect command is in: the app now waits for a result the toy will never send.
-    await expect.poll(() => toy.station.phase).toBe('connecting');
+    // The app asks for the status only once its connect command is acknowledged: from then on
+    // it waits for a result the toy will never send.
+    const asksStatus = () => toy.received.some((f) => f.type === FrameType.Control && f.subtype === ControlSubtype.GetWifiStatus);
+    await expect.poll(asksStatus).toBe(true);
     toy.knobs.dropLink();
 
     const result = await configuring;

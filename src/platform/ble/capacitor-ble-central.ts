@@ -11,6 +11,7 @@ import type {
   BleService,
 } from './ble-central';
 import { fullUuid } from './ble-uuid';
+import { initializeBleClient } from './capacitor-ble-init';
 
 /** The plugin takes 128-bit lower-case UUIDs only. */
 function longUuid(uuid: string): string {
@@ -35,7 +36,9 @@ function notifyKey(deviceId: string, service: string, characteristic: string): s
 /**
  * The phone's BLE stack through `@capacitor-community/bluetooth-le`. The plugin queues its
  * GATT operations itself; this class adds what the interface promises on top: accumulated
- * scan results, the scan time-out, connection-state events and the notifying set.
+ * scan results, the scan time-out, connection-state events and the notifying set. It
+ * initialises the plugin itself before its first call, so that a connect works on a phone
+ * where no scan (whose permission walk used to be the only initialiser) has run yet.
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly _adapterStream = new BroadcastStream<BleAdapterState>();
@@ -48,8 +51,11 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _adapterWatch: Promise<void> | null = null;
 
+  constructor(private readonly _initialize: () => Promise<void> = initializeBleClient) {}
+
   async adapterState(): Promise<BleAdapterState> {
     try {
+      await this._initialize();
       return (await BleClient.isEnabled()) ? 'on' : 'off';
     } catch (error) {
       // Before the permissions are granted the plugin refuses even this question.
@@ -58,19 +64,21 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Subscription {
-    this._adapterWatch ??= BleClient.startEnabledNotifications((enabled) =>
-      this._adapterStream.add(enabled ? 'on' : 'off'),
-    ).catch(() => {
+    this._adapterWatch ??= this._initialize()
+      .then(() => BleClient.startEnabledNotifications((enabled) => this._adapterStream.add(enabled ? 'on' : 'off')))
+      .catch(() => {
       this._adapterWatch = null;
     });
     return this._adapterStream.listen(listener);
   }
 
   async turnOn(): Promise<void> {
+    await this._initialize();
     await BleClient.requestEnable();
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
+    await this._initialize();
     if (this._scanning) await this.stopScan();
     // Android delivers no scan results while location services are off; fail the start visibly.
     // Fine location itself is granted through the permission gate's initialize().
@@ -111,6 +119,7 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
     const deviceId = device.remoteId;
     if (this._connected.has(deviceId)) return;
+    await this._initialize();
     // The Android side asks for the largest MTU itself once connected.
     await BleClient.connect(deviceId, (id) => this._onDisconnected(id), { timeout: options.timeoutMs });
     this._connected.add(deviceId);
@@ -137,11 +146,13 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async disconnect(device: BleDevice): Promise<void> {
+    await this._initialize();
     await BleClient.disconnect(device.remoteId);
     this._onDisconnected(device.remoteId);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    await this._initialize();
     const services = await BleClient.getServices(device.remoteId);
     return services.map((service) => ({
       uuid: service.uuid,
@@ -159,6 +170,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async write(device: BleDevice, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    await this._initialize();
     await BleClient.write(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid), toDataView(value));
   }
 
@@ -168,6 +180,7 @@ export class CapacitorBleCentral implements BleCentral {
     characteristicUuid: string,
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
+    await this._initialize();
     await BleClient.startNotifications(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid), (view) =>
       onValue(toBytes(view)),
     );
@@ -176,6 +189,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void> {
     this._notifying.delete(notifyKey(device.remoteId, serviceUuid, characteristicUuid));
+    await this._initialize();
     await BleClient.stopNotifications(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid));
   }
 
@@ -184,6 +198,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async _grantedMtu(device: BleDevice): Promise<number> {
+    await this._initialize();
     // Web Bluetooth keeps the MTU to itself (the plugin refuses the question there); the
     // minimum is what the link is sure to carry.
     if (Capacitor.getPlatform() === 'web') {
