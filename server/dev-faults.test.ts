@@ -47,12 +47,16 @@ describe('development fault plans', () => {
     await server.request('POST', '/robot/bindAgent', { token, query: { mac_address: mac, role_id: 1001, board: 'admin', app_version: '1.0.0' } });
     const toy = await TestToy.connect(server, mac);
     try {
-      toy.silent = true;
-      await server.request('POST', '/dev/faults', { token, body: { route: 'POST /ams-api/robot/mcpControl', relayTimeoutMs: 20 } });
+      // 0: the toy answers at once, yet after the relay has given up.
+      await server.request('POST', '/dev/faults', { token, body: { route: 'POST /ams-api/robot/mcpControl', relayTimeoutMs: 0 } });
       const control = () =>
         server.request('POST', '/robot/mcpControl', { token, body: { data: JSON.stringify({ device_id: mac.toLowerCase(), tool: 'self.reboot', arguments: {} }) } });
       expect((await control()).body.data).toEqual({ success: false, message: '设备响应超时' });
+      while (toy.calls.length === 0) await toy.roundTrip();
       expect(toy.calls.map((call) => call.name)).toEqual(['self.reboot']);
+      toy.silent = true;
+      await server.request('POST', '/dev/faults', { token, body: { route: 'POST /ams-api/robot/mcpControl', relayTimeoutMs: 20 } });
+      expect((await control()).body.data).toEqual({ success: false, message: '设备响应超时' });
       toy.silent = false;
       expect((await control()).body.data).toEqual({ success: true, result: { success: true } });
     } finally {
