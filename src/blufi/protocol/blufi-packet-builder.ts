@@ -7,7 +7,7 @@ import {
   SEQUENCE_MODULO,
   SUBTYPE_SHIFT,
   WIFI_MODE_STATION,
-} from './blufi-frame-types';
+} from '../models/blufi-frame-types';
 
 /** Thrown (and caught by the handler) for data that does not fit one frame; nothing is sent. */
 export class BlufiFrameTooLongError extends Error {

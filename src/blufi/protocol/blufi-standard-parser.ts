@@ -21,7 +21,7 @@ import {
   WIFI_REPORT_FIXED_LENGTH,
   WifiReportItem,
   toHex,
-} from './blufi-frame-types';
+} from '../models/blufi-frame-types';
 
 /** Result codes of `parseNotification`. */
 export enum ParseResult {

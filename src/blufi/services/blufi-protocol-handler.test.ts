@@ -7,7 +7,8 @@ import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { ScriptedToy, type ScriptedFrame } from '../testing/scripted-toy';
 import { BlufiConnectionManager } from './blufi-connection-manager';
-import { BlufiProtocolHandler, type BlufiProtocolError } from './blufi-protocol-handler';
+import type { BlufiProtocolError } from '../models/blufi-protocol-results';
+import { BlufiProtocolHandler } from './blufi-protocol-handler';
 
 const CTRL = 0;
 const DATA = 1;

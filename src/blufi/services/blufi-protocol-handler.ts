@@ -1,17 +1,17 @@
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
-import { BlufiNotifyData, DeviceWifiStatus, VersionInfo } from '../models/blufi-notify-data';
-import type { BlufiPacket } from '../models/blufi-packet';
+import { CTRL_SUBTYPE_ACK, IncomingDataSubtype, toHex } from '../models/blufi-frame-types';
+import type { BlufiNotifyData } from '../models/blufi-notify-data';
 import {
-  BlufiDataSubtype,
-  BlufiFrameType,
-  BlufiProtocolResponseType,
-  BlufiSecurityMode,
-  WifiConnectionState,
-} from '../models/blufi-types';
+  BlufiProtocolError,
+  BlufiProtocolResponse,
+  type BlufiDeviceInfo,
+  type VersionMap,
+  type WifiNetworkMap,
+} from '../models/blufi-protocol-results';
+import { BlufiFrameType, BlufiProtocolResponseType, WifiConnectionState } from '../models/blufi-types';
 import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
-import { CTRL_SUBTYPE_ACK, FRAME_HEADER_LENGTH, IncomingDataSubtype, toHex } from '../protocol/blufi-frame-types';
 import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import {
   decodeAckSequence,
@@ -20,99 +20,15 @@ import {
   decodeWifiReport,
   type BlufiStandardParser,
 } from '../protocol/blufi-standard-parser';
+import {
+  waitForDeviceInfoResponse,
+  waitForWifiConnectionResult,
+  waitForWifiListResponse,
+  type AnswerStreams,
+  type ResponseWait,
+} from './blufi-answer-waits';
+import { BlufiCommandQueue, errorText } from './blufi-command-queue';
 import type { BlufiConnection } from './blufi-connection-manager';
-
-export const ACK_TIMEOUT_MS = 5_000;
-export const COMMAND_CHECK_INTERVAL_MS = 1_000;
-/** A pending entry this many whole seconds old has a hanging write: send it again. */
-export const COMMAND_RESEND_AFTER_S = 11;
-export const MAX_COMMAND_RETRIES = 3;
-export const DEVICE_INFO_TIMEOUT_MS = 8_000;
-export const WIFI_LIST_TIMEOUT_MS = 10_000;
-export const WIFI_RESULT_TIMEOUT_MS = 30_000;
-/** Stock firmware pushes nothing after a failed join, so the result wait asks for the status this often. */
-export const WIFI_STATUS_POLL_INTERVAL_MS = 2_000;
-const MS_PER_SECOND = 1_000;
-
-export interface WifiNetworkMap {
-  readonly ssid: string;
-  readonly rssi: number;
-}
-
-export interface VersionMap {
-  readonly major?: number;
-  readonly minor?: number;
-}
-
-export class BlufiProtocolResponse {
-  constructor(
-    readonly type: BlufiProtocolResponseType,
-    readonly data: WifiNetworkMap[] | VersionMap | Uint8Array | null = null,
-    readonly wifiStatus: DeviceWifiStatus | null = null,
-  ) {}
-}
-
-export class BlufiProtocolError {
-  constructor(
-    readonly message: string,
-    readonly isFatal = false,
-  ) {}
-}
-
-export class BlufiDeviceInfo {
-  constructor(
-    readonly version: VersionInfo,
-    readonly supportedSecurityModes: readonly BlufiSecurityMode[],
-  ) {}
-}
-
-/** The toy never reports its modes; this is what the app assumes. */
-const ASSUMED_SECURITY_MODES: readonly BlufiSecurityMode[] = [BlufiSecurityMode.none, BlufiSecurityMode.dh];
-
-const FINAL_WIFI_STATES: ReadonlySet<WifiConnectionState> = new Set([
-  WifiConnectionState.connected,
-  WifiConnectionState.passwordError,
-  WifiConnectionState.apNotFound,
-  WifiConnectionState.failed,
-]);
-
-/** Completes once; later completions are ignored. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
-
-interface PendingCommand {
-  readonly packet: BlufiPacket;
-  readonly completer: Completer<boolean>;
-  readonly sentAt: number;
-  readonly retryCount: number;
-}
-
-/** A wait on the response stream that can be abandoned before it ends. */
-interface ResponseWait<T> {
-  readonly result: Promise<T | null>;
-  cancel(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Command and answer engine of one BluFi link. */
 export class BlufiProtocolHandler {
@@ -120,14 +36,15 @@ export class BlufiProtocolHandler {
   private _errorStream = new BroadcastStream<BlufiProtocolError>();
   private _connection: BlufiConnection | null = null;
   private _dataSubscription: Subscription | null = null;
-  private readonly _pending = new Map<number, PendingCommand>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _commands: BlufiCommandQueue;
 
   constructor(
     readonly packetBuilder: BlufiPacketBuilder,
     readonly standardParser: BlufiStandardParser,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this._commands = new BlufiCommandQueue(clock);
+  }
 
   get responseStream(): BroadcastStream<BlufiProtocolResponse> {
     return this._responseStream;
@@ -137,8 +54,12 @@ export class BlufiProtocolHandler {
     return this._errorStream;
   }
 
+  private get _streams(): AnswerStreams {
+    return { responses: this._responseStream, errors: this._errorStream };
+  }
+
   get pendingCount(): number {
-    return this._pending.size;
+    return this._commands.pendingCount;
   }
 
   setConnection(connection: BlufiConnection): void {
@@ -149,22 +70,20 @@ export class BlufiProtocolHandler {
       this._errorStream = new BroadcastStream();
     }
     this._dataSubscription?.cancel();
-    this._stopTimer();
-    this._failAllPending();
+    this._commands.attach(connection);
     this._connection = connection;
     this._dataSubscription = connection.dataStream.listen(
       (bytes) => this._handleReceivedData(bytes),
       () => this._onDataStreamEnded(connection),
     );
-    this._timer = setInterval(() => this._checkCommandTimeouts(), COMMAND_CHECK_INTERVAL_MS);
   }
 
   async getDeviceInfo(): Promise<BlufiDeviceInfo | null> {
     let wait: ResponseWait<BlufiDeviceInfo> | null = null;
     try {
       // Subscribed before the command goes out: the version may overtake its acknowledgement.
-      wait = this._waitForDeviceInfoResponse();
-      const acked = await this._sendCommandWithAck(this.packetBuilder.buildGetVersionPacket());
+      wait = waitForDeviceInfoResponse(this._streams);
+      const acked = await this._commands.send(this.packetBuilder.buildGetVersionPacket());
       if (!acked) {
         wait.cancel();
         return null;
@@ -179,7 +98,7 @@ export class BlufiProtocolHandler {
 
   async setSecurity(): Promise<boolean> {
     try {
-      return await this._sendCommandWithAck(this.packetBuilder.buildSetSecurityPacket());
+      return await this._commands.send(this.packetBuilder.buildSetSecurityPacket());
     } catch (error) {
       this._publishError(new BlufiProtocolError(`设置安全模式失败: ${errorText(error)}`));
       return false;
@@ -188,7 +107,7 @@ export class BlufiProtocolHandler {
 
   async setWifiMode(): Promise<boolean> {
     try {
-      return await this._sendCommandWithAck(this.packetBuilder.buildSetWifiModePacket());
+      return await this._commands.send(this.packetBuilder.buildSetWifiModePacket());
     } catch (error) {
       this._publishError(new BlufiProtocolError(`设置 WiFi 模式失败: ${errorText(error)}`));
       return false;
@@ -200,9 +119,9 @@ export class BlufiProtocolHandler {
     try {
       // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
       // toy has its 10 s from the acknowledgement on.
-      const listWait = this._waitForWifiListResponse();
+      const listWait = waitForWifiListResponse(this._streams);
       wait = listWait;
-      const acked = await this._sendCommandWithAck(this.packetBuilder.buildGetWifiListPacket());
+      const acked = await this._commands.send(this.packetBuilder.buildGetWifiListPacket());
       if (!acked) {
         wait.cancel();
         return [];
@@ -218,19 +137,21 @@ export class BlufiProtocolHandler {
 
   async configureWifi(config: WifiConfig): Promise<BlufiConfigResult> {
     try {
-      if (!(await this._sendCommandWithAck(this.packetBuilder.buildSsidPacket(config.ssid)))) {
+      if (!(await this._commands.send(this.packetBuilder.buildSsidPacket(config.ssid)))) {
         return BlufiConfigResult.error('发送 SSID 失败');
       }
       if (config.password.length > 0) {
-        if (!(await this._sendCommandWithAck(this.packetBuilder.buildPasswordPacket(config.password)))) {
+        if (!(await this._commands.send(this.packetBuilder.buildPasswordPacket(config.password)))) {
           return BlufiConfigResult.error('发送密码失败');
         }
       }
       // Subscribed before the connect command: a fast toy may report before the acknowledgement is read.
-      const wait = this._waitForWifiConnectionResult();
+      const wait = waitForWifiConnectionResult(this._streams, () =>
+        this._commands.send(this.packetBuilder.buildGetWifiStatusPacket()),
+      );
       let acked: boolean;
       try {
-        acked = await this._sendCommandWithAck(this.packetBuilder.buildConnectWifiPacket());
+        acked = await this._commands.send(this.packetBuilder.buildConnectWifiPacket());
       } catch (error) {
         wait.cancel();
         throw error;
@@ -266,8 +187,7 @@ export class BlufiProtocolHandler {
   cleanup(): void {
     this._dataSubscription?.cancel();
     this._dataSubscription = null;
-    this._stopTimer();
-    this._failAllPending();
+    this._commands.detach();
     this.packetBuilder.resetSequence();
     this.standardParser.cleanup();
     this._connection = null;
@@ -277,87 +197,6 @@ export class BlufiProtocolHandler {
     this.cleanup();
     this._responseStream.close();
     this._errorStream.close();
-  }
-
-  // ---- sending ----
-
-  private async _sendCommandWithAck(packet: BlufiPacket): Promise<boolean> {
-    const connection = this._connection;
-    if (!connection || !connection.isConnected) throw new Error('连接未建立');
-    const sequence = packet.sequence;
-    const completer = new Completer<boolean>();
-    this._pending.set(sequence, { packet, completer, sentAt: this._clock.now(), retryCount: 0 });
-    const removeOwnEntry = () => {
-      if (this._pending.get(sequence)?.completer === completer) this._pending.delete(sequence);
-    };
-    try {
-      const bytes = packet.toBytes();
-      LogUtils.debug(
-        `[BluFi] 发送命令报文: ${toHex(this._loggableBytes(packet, bytes))} ` +
-          `(seq=${sequence}, packageType=${packet.packageType}, subtype=${packet.subtype})`,
-      );
-      const write = connection.writeData(bytes);
-      // A write that never settles must not hold the command once it is acknowledged or given up.
-      write.catch(() => {});
-      await Promise.race([write, completer.promise]);
-    } catch (error) {
-      removeOwnEntry();
-      completer.complete(false);
-      throw new Error(`发送命令失败: ${errorText(error)}`, { cause: error });
-    }
-    if (completer.isCompleted) return completer.promise;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ACK_TIMEOUT_MS);
-    });
-    const acked = await Promise.race([completer.promise, timedOut]);
-    clearTimeout(timer);
-    if (!acked) {
-      removeOwnEntry();
-      completer.complete(false);
-    }
-    return acked;
-  }
-
-  /** Password frames are logged by their header only. */
-  private _loggableBytes(packet: BlufiPacket, bytes: Uint8Array): Uint8Array {
-    const isPassword = packet.frameType === BlufiFrameType.data && packet.subtype === BlufiDataSubtype.password;
-    return isPassword ? bytes.subarray(0, FRAME_HEADER_LENGTH) : bytes;
-  }
-
-  private _checkCommandTimeouts(): void {
-    const now = this._clock.now();
-    const expired: number[] = [];
-    for (const [sequence, entry] of this._pending) {
-      if (Math.floor((now - entry.sentAt) / MS_PER_SECOND) < COMMAND_RESEND_AFTER_S) continue;
-      if (entry.retryCount >= MAX_COMMAND_RETRIES) {
-        expired.push(sequence);
-        continue;
-      }
-      this._pending.set(sequence, { ...entry, sentAt: now, retryCount: entry.retryCount + 1 });
-      const connection = this._connection;
-      if (connection) {
-        connection.writeData(entry.packet.toBytes()).catch((error) => {
-          LogUtils.warning(`重试命令失败: ${errorText(error)}`);
-        });
-      }
-    }
-    for (const sequence of expired) {
-      const entry = this._pending.get(sequence);
-      this._pending.delete(sequence);
-      entry?.completer.complete(false);
-    }
-  }
-
-  private _failAllPending(): void {
-    const entries = [...this._pending.values()];
-    this._pending.clear();
-    for (const entry of entries) entry.completer.complete(false);
-  }
-
-  private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
   }
 
   // ---- receiving ----
@@ -376,7 +215,7 @@ export class BlufiProtocolHandler {
   private _onDataStreamEnded(connection: BlufiConnection): void {
     if (this._connection !== connection) return;
     this._dataSubscription = null;
-    this._failAllPending();
+    this._commands.failAll();
     this._publishError(new BlufiProtocolError('数据接收错误: 连接已断开', true));
   }
 
@@ -388,7 +227,7 @@ export class BlufiProtocolHandler {
           `dataLength=${content.length}, 流状态: closed=${this._responseStream.isClosed}`,
       );
       if (message.pkgType === BlufiFrameType.ctrl) {
-        if (message.subType === CTRL_SUBTYPE_ACK) this._handleAck(decodeAckSequence(content));
+        if (message.subType === CTRL_SUBTYPE_ACK) this._commands.acknowledge(decodeAckSequence(content));
         else LogUtils.warning(`[BluFi] 未知控制子类型: ${message.subType}`);
         return;
       }
@@ -447,18 +286,6 @@ export class BlufiProtocolHandler {
     }
   }
 
-  private _handleAck(sequence: number): void {
-    LogUtils.debug(`[BluFi] 收到ACK: sequence=${sequence}`);
-    const entry = this._pending.get(sequence);
-    if (!entry) {
-      LogUtils.warning(`[BluFi] 收到未知序列号的ACK: ${sequence}`);
-      return;
-    }
-    this._pending.delete(sequence);
-    entry.completer.complete(true);
-    LogUtils.debug(`[BluFi] ACK确认成功: sequence=${sequence}`);
-  }
-
   private _publishResponse(response: BlufiProtocolResponse): void {
     if (this._responseStream.isClosed) {
       LogUtils.warning(`[BluFi] 尝试向已关闭的响应流添加数据: ${response.type}`);
@@ -473,138 +300,5 @@ export class BlufiProtocolHandler {
       return;
     }
     this._errorStream.add(error);
-  }
-
-  // ---- answer waits ----
-
-  /**
-   * Resolves with the first response `pick` accepts, or null at the limit, at `endOn…` or when a
-   * stream ends. The limit runs from now, or with `timerLater` from `startTimer`.
-   */
-  private _waitFor<T>(
-    pick: (response: BlufiProtocolResponse) => T | null,
-    timeoutMs: number,
-    endOnError: (error: BlufiProtocolError) => boolean,
-    onEnd?: () => void,
-    timerLater = false,
-  ): ResponseWait<T> & { fail(error: Error): void; startTimer(): void } {
-    let finish!: (value: T | null) => void;
-    let reject!: (error: Error) => void;
-    let ended = false;
-    const result = new Promise<T | null>((resolve, rej) => {
-      finish = resolve;
-      reject = rej;
-    });
-    const end = () => {
-      ended = true;
-      responses.cancel();
-      errors.cancel();
-      clearTimeout(timer);
-      onEnd?.();
-    };
-    const settle = (value: T | null) => {
-      if (ended) return;
-      end();
-      finish(value);
-    };
-    const responses = this._responseStream.listen(
-      (response) => {
-        const value = pick(response);
-        if (value !== null) settle(value);
-      },
-      () => settle(null),
-    );
-    const errors = this._errorStream.listen(
-      (error) => {
-        if (endOnError(error)) settle(null);
-      },
-      () => settle(null),
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const startTimer = () => {
-      if (ended || timer !== undefined) return;
-      timer = setTimeout(() => settle(null), timeoutMs);
-    };
-    if (!timerLater) startTimer();
-    return {
-      result,
-      startTimer,
-      cancel: () => settle(null),
-      fail: (error: Error) => {
-        if (ended) return;
-        end();
-        reject(error);
-      },
-    };
-  }
-
-  private _waitForDeviceInfoResponse(): ResponseWait<BlufiDeviceInfo> {
-    return this._waitFor(
-      (response) => {
-        if (response.type !== BlufiProtocolResponseType.deviceInfo || !response.data) return null;
-        const data = response.data as VersionMap;
-        return new BlufiDeviceInfo(new VersionInfo(data.major ?? 0, data.minor ?? 0), ASSUMED_SECURITY_MODES);
-      },
-      DEVICE_INFO_TIMEOUT_MS,
-      () => true,
-    );
-  }
-
-  private _waitForWifiListResponse(): ResponseWait<WifiNetworkMap[]> & { startTimer(): void } {
-    return this._waitFor(
-      (response) =>
-        response.type === BlufiProtocolResponseType.wifiList && Array.isArray(response.data) ? response.data : null,
-      WIFI_LIST_TIMEOUT_MS,
-      // A lost link will not bring the list.
-      (error) => error.isFatal,
-      undefined,
-      true,
-    );
-  }
-
-  /**
-   * Waits for a final connection report. Once polling starts, asks for the status every 2 s
-   * through the command path, so a failed join (which the toy does not push) ends the wait early.
-   */
-  private _waitForWifiConnectionResult(): ResponseWait<DeviceWifiStatus> & { startPolling(): void } {
-    let poller: ReturnType<typeof setInterval> | undefined;
-    let inFlight = false;
-    let ended = false;
-    const wait = this._waitFor(
-      (response) =>
-        response.type === BlufiProtocolResponseType.wifiStatus &&
-        response.wifiStatus &&
-        FINAL_WIFI_STATES.has(response.wifiStatus.state)
-          ? response.wifiStatus
-          : null,
-      WIFI_RESULT_TIMEOUT_MS,
-      (error) => {
-        // A lost link ends the wait as a failure, not as a time-out.
-        if (error.isFatal) wait.fail(new Error(error.message));
-        return false;
-      },
-      () => {
-        ended = true;
-        clearInterval(poller);
-      },
-      true,
-    );
-    const poll = () => {
-      if (inFlight) return;
-      inFlight = true;
-      this._sendCommandWithAck(this.packetBuilder.buildGetWifiStatusPacket())
-        .then(() => (inFlight = false))
-        .catch((error: unknown) => wait.fail(error instanceof Error ? error : new Error(String(error))));
-    };
-    return {
-      ...wait,
-      // The 30 s and the status requests both start once the connect command is acknowledged.
-      startPolling: () => {
-        // A report that overtook the acknowledgement has already ended the wait: nothing to ask.
-        if (ended) return;
-        wait.startTimer();
-        poller = setInterval(poll, WIFI_STATUS_POLL_INTERVAL_MS);
-      },
-    };
   }
 }

@@ -11,16 +11,12 @@ import {
   BlufiSecurityMode,
   WifiConnectionState,
 } from '../models/blufi-types';
+import type { BlufiDeviceInfo, BlufiProtocolError, BlufiProtocolResponse } from '../models/blufi-protocol-results';
 import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
 import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { BlufiConnectionManager } from './blufi-connection-manager';
-import {
-  BlufiProtocolHandler,
-  type BlufiDeviceInfo,
-  type BlufiProtocolError,
-  type BlufiProtocolResponse,
-} from './blufi-protocol-handler';
+import { BlufiProtocolHandler } from './blufi-protocol-handler';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
