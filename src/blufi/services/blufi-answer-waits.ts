@@ -8,6 +8,8 @@ import {
   type WifiNetworkMap,
 } from '../models/blufi-protocol-results';
 import { BlufiProtocolResponseType, BlufiSecurityMode, WifiConnectionState } from '../models/blufi-types';
+import { BlufiErrorCode, type BlufiErrorReport } from '../models/blufi-error-report';
+import { IncomingDataSubtype } from '../models/blufi-frame-types';
 
 export const DEVICE_INFO_TIMEOUT_MS = 8_000;
 export const WIFI_LIST_TIMEOUT_MS = 10_000;
@@ -43,14 +45,15 @@ interface ControlledWait<T> extends ResponseWait<T> {
 }
 
 /**
- * Resolves with the first response `pick` accepts, or null at the limit, at `endOnError` or when a
- * stream ends. The limit runs from now, or with `timerLater` from `startTimer`.
+ * Resolves with the first response `pick` accepts, with what `onError` gives for an error (undefined:
+ * go on waiting), or with null at the limit or when a stream ends. The limit runs from now, or with
+ * `timerLater` from `startTimer`.
  */
 function waitFor<T>(
   streams: AnswerStreams,
   pick: (response: BlufiProtocolResponse) => T | null,
   timeoutMs: number,
-  endOnError: (error: BlufiProtocolError) => boolean,
+  onError: (error: BlufiProtocolError) => T | null | undefined,
   onEnd?: () => void,
   timerLater = false,
 ): ControlledWait<T> {
@@ -82,7 +85,8 @@ function waitFor<T>(
   );
   const errors = streams.errors.listen(
     (error) => {
-      if (endOnError(error)) settle(null);
+      const value = onError(error);
+      if (value !== undefined) settle(value);
     },
     () => settle(null),
   );
@@ -104,7 +108,14 @@ function waitFor<T>(
   };
 }
 
-/** The version, for 8 s from now; any error ends it. */
+/** Errors after which the version will not come: all but a message of another kind lost and a failed scan. */
+function endsVersionWait(error: BlufiProtocolError): boolean {
+  if (error.isFatal) return true;
+  if (error.lostMessage) return false;
+  return error.report?.refusesCommand ?? true;
+}
+
+/** The version, for 8 s from now; an error it cannot outlive ends it. */
 export function waitForDeviceInfoResponse(streams: AnswerStreams): ResponseWait<BlufiDeviceInfo> {
   return waitFor(
     streams,
@@ -114,19 +125,31 @@ export function waitForDeviceInfoResponse(streams: AnswerStreams): ResponseWait<
       return new BlufiDeviceInfo(new VersionInfo(data.major ?? 0, data.minor ?? 0), ASSUMED_SECURITY_MODES);
     },
     DEVICE_INFO_TIMEOUT_MS,
-    () => true,
+    (error) => (endsVersionWait(error) ? null : undefined),
   );
 }
 
+/** The list arrived with a piece missing and was thrown away. */
+export const LIST_INCOMPLETE = 'incomplete';
+
+/** What a list request comes to: the networks, a broken list, the toy's report that it could not scan, or nothing. */
+export type WifiListOutcome = WifiNetworkMap[] | typeof LIST_INCOMPLETE | BlufiErrorReport;
+
 /** The list, for 10 s from `startTimer`. */
-export function waitForWifiListResponse(streams: AnswerStreams): ResponseWait<WifiNetworkMap[]> & { startTimer(): void } {
-  return waitFor(
+export function waitForWifiListResponse(streams: AnswerStreams): ResponseWait<WifiListOutcome> & { startTimer(): void } {
+  return waitFor<WifiListOutcome>(
     streams,
     (response) =>
       response.type === BlufiProtocolResponseType.wifiList && Array.isArray(response.data) ? response.data : null,
     WIFI_LIST_TIMEOUT_MS,
-    // A lost link will not bring the list.
-    (error) => error.isFatal,
+    (error) => {
+      // A lost link will not bring the list.
+      if (error.isFatal) return null;
+      const lost = error.lostMessage;
+      if (lost && (lost.subType === null || lost.subType === IncomingDataSubtype.wifiList)) return LIST_INCOMPLETE;
+      if (error.report?.code === BlufiErrorCode.wifiScan) return error.report;
+      return undefined;
+    },
     undefined,
     true,
   );
@@ -153,9 +176,10 @@ export function waitForWifiConnectionResult(
         : null,
     WIFI_RESULT_TIMEOUT_MS,
     (error) => {
-      // A lost link ends the wait as a failure, not as a time-out.
+      // A lost link ends the wait as a failure, not as a time-out. The toy's reports do not end
+      // it: during a join they answer other requests (a status request, a list asked for meanwhile).
       if (error.isFatal) wait.fail(new Error(error.message));
-      return false;
+      return undefined;
     },
     () => {
       ended = true;

@@ -1,8 +1,9 @@
 import type { Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
 import { FRAME_HEADER_LENGTH, toHex } from '../models/blufi-frame-types';
-import type { BlufiPacket } from '../models/blufi-packet';
+import { BlufiPacket } from '../models/blufi-packet';
 import { BlufiDataSubtype, BlufiFrameType } from '../models/blufi-types';
+import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import type { BlufiConnection } from './blufi-connection-manager';
 
 export const ACK_TIMEOUT_MS = 5_000;
@@ -34,10 +35,17 @@ class Completer<T> {
 }
 
 interface PendingCommand {
-  readonly packet: BlufiPacket;
+  /** The frame as last written. */
+  packet: BlufiPacket;
   readonly completer: Completer<boolean>;
-  readonly sentAt: number;
-  readonly retryCount: number;
+  sentAt: number;
+  retryCount: number;
+  /** Every number it went out under; an acknowledgement of any of them counts. */
+  readonly sequences: number[];
+  /** A single-frame command may go again under a new number; a fragment may not (the toy would join it twice). */
+  readonly resendable: boolean;
+  resent: boolean;
+  ackTimer?: ReturnType<typeof setTimeout>;
 }
 
 export function errorText(error: unknown): string {
@@ -46,17 +54,21 @@ export function errorText(error: unknown): string {
 
 /**
  * The commands of one link waiting for their acknowledgement: each is written, then waits at
- * most 5 s; a write that hangs past 11 s is written again, up to three times.
+ * most 5 s; a write that hangs past 11 s is written again, up to three times. A command whose
+ * acknowledgement may have been lost goes once more under a new number.
  */
 export class BlufiCommandQueue {
   private _connection: BlufiConnection | null = null;
   private readonly _pending = new Map<number, PendingCommand>();
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly _clock: Clock) {}
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _builder: BlufiPacketBuilder,
+  ) {}
 
   get pendingCount(): number {
-    return this._pending.size;
+    return this._entries().length;
   }
 
   /** Takes a link into use: earlier commands answer no, the time-out walk starts. */
@@ -73,43 +85,17 @@ export class BlufiCommandQueue {
     this._connection = null;
   }
 
-  /** Writes the packet and gives whether the toy acknowledged it; throws when it cannot be written. */
-  async send(packet: BlufiPacket): Promise<boolean> {
-    const connection = this._connection;
-    if (!connection || !connection.isConnected) throw new Error('连接未建立');
-    const sequence = packet.sequence;
-    const completer = new Completer<boolean>();
-    this._pending.set(sequence, { packet, completer, sentAt: this._clock.now(), retryCount: 0 });
-    const removeOwnEntry = () => {
-      if (this._pending.get(sequence)?.completer === completer) this._pending.delete(sequence);
-    };
-    try {
-      const bytes = packet.toBytes();
-      LogUtils.debug(
-        `[BluFi] 发送命令报文: ${toHex(loggableBytes(packet, bytes))} ` +
-          `(seq=${sequence}, packageType=${packet.packageType}, subtype=${packet.subtype})`,
-      );
-      const write = connection.writeData(bytes);
-      // A write that never settles must not hold the command once it is acknowledged or given up.
-      write.catch(() => {});
-      await Promise.race([write, completer.promise]);
-    } catch (error) {
-      removeOwnEntry();
-      completer.complete(false);
-      throw new Error(`发送命令失败: ${errorText(error)}`, { cause: error });
+  /**
+   * Writes the frames of one command in turn, each waiting for its acknowledgement; gives whether
+   * all were acknowledged. Throws when a frame cannot be written.
+   */
+  async send(command: BlufiPacket | readonly BlufiPacket[]): Promise<boolean> {
+    const packets = command instanceof BlufiPacket ? [command] : command;
+    const resendable = packets.length === 1;
+    for (const packet of packets) {
+      if (!(await this._sendFrame(packet, resendable))) return false;
     }
-    if (completer.isCompleted) return completer.promise;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ACK_TIMEOUT_MS);
-    });
-    const acked = await Promise.race([completer.promise, timedOut]);
-    clearTimeout(timer);
-    if (!acked) {
-      removeOwnEntry();
-      completer.complete(false);
-    }
-    return acked;
+    return true;
   }
 
   /** An acknowledgement from the toy. */
@@ -120,28 +106,105 @@ export class BlufiCommandQueue {
       LogUtils.warning(`[BluFi] 收到未知序列号的ACK: ${sequence}`);
       return;
     }
-    this._pending.delete(sequence);
+    this._remove(entry);
     entry.completer.complete(true);
     LogUtils.debug(`[BluFi] ACK确认成功: sequence=${sequence}`);
   }
 
+  /** A frame from the toy was lost or refused and may have been an acknowledgement: ask once more. */
+  resendAfterLoss(): void {
+    for (const entry of this._entries()) {
+      if (entry.resendable && !entry.resent) this._resend(entry);
+    }
+  }
+
   /** Every pending command answers no. */
   failAll(): void {
-    const entries = [...this._pending.values()];
-    this._pending.clear();
-    for (const entry of entries) entry.completer.complete(false);
+    for (const entry of this._entries()) this._end(entry);
+  }
+
+  private async _sendFrame(packet: BlufiPacket, resendable: boolean): Promise<boolean> {
+    const connection = this._connection;
+    if (!connection || !connection.isConnected) throw new Error('连接未建立');
+    const entry: PendingCommand = {
+      packet,
+      completer: new Completer<boolean>(),
+      sentAt: this._clock.now(),
+      retryCount: 0,
+      sequences: [packet.sequence],
+      resendable,
+      resent: false,
+    };
+    this._pending.set(packet.sequence, entry);
+    try {
+      const write = this._write(connection, packet);
+      // A write that never settles must not hold the command once it is acknowledged or given up.
+      write.catch(() => {});
+      await Promise.race([write, entry.completer.promise]);
+    } catch (error) {
+      this._end(entry);
+      throw new Error(`发送命令失败: ${errorText(error)}`, { cause: error });
+    }
+    if (!entry.completer.isCompleted) this._armAckTimer(entry);
+    return entry.completer.promise;
+  }
+
+  private _write(connection: BlufiConnection, packet: BlufiPacket): Promise<void> {
+    const bytes = packet.toBytes();
+    LogUtils.debug(
+      `[BluFi] 发送命令报文: ${toHex(loggableBytes(packet, bytes))} ` +
+        `(seq=${packet.sequence}, packageType=${packet.packageType}, subtype=${packet.subtype})`,
+    );
+    return connection.writeData(bytes);
+  }
+
+  /** The acknowledgement has 5 s from the end of the write (or of the latest re-send). */
+  private _armAckTimer(entry: PendingCommand): void {
+    clearTimeout(entry.ackTimer);
+    entry.ackTimer = setTimeout(() => this._end(entry), ACK_TIMEOUT_MS);
+  }
+
+  private _resend(entry: PendingCommand): void {
+    const connection = this._connection;
+    if (!connection) return;
+    const packet = this._builder.renumber(entry.packet);
+    LogUtils.warning(`[BluFi] 重发命令: seq ${entry.packet.sequence} → ${packet.sequence}`);
+    entry.packet = packet;
+    entry.resent = true;
+    entry.sentAt = this._clock.now();
+    entry.sequences.push(packet.sequence);
+    this._pending.set(packet.sequence, entry);
+    if (entry.ackTimer !== undefined) this._armAckTimer(entry);
+    this._write(connection, packet).catch((error) => LogUtils.warning(`重试命令失败: ${errorText(error)}`));
+  }
+
+  private _remove(entry: PendingCommand): void {
+    clearTimeout(entry.ackTimer);
+    for (const sequence of entry.sequences) {
+      if (this._pending.get(sequence) === entry) this._pending.delete(sequence);
+    }
+  }
+
+  private _end(entry: PendingCommand): void {
+    this._remove(entry);
+    entry.completer.complete(false);
+  }
+
+  private _entries(): PendingCommand[] {
+    return [...new Set(this._pending.values())];
   }
 
   private _checkCommandTimeouts(): void {
     const now = this._clock.now();
-    const expired: number[] = [];
-    for (const [sequence, entry] of this._pending) {
+    const expired: PendingCommand[] = [];
+    for (const entry of this._entries()) {
       if (Math.floor((now - entry.sentAt) / MS_PER_SECOND) < COMMAND_RESEND_AFTER_S) continue;
       if (entry.retryCount >= MAX_COMMAND_RETRIES) {
-        expired.push(sequence);
+        expired.push(entry);
         continue;
       }
-      this._pending.set(sequence, { ...entry, sentAt: now, retryCount: entry.retryCount + 1 });
+      entry.sentAt = now;
+      entry.retryCount += 1;
       const connection = this._connection;
       if (connection) {
         connection.writeData(entry.packet.toBytes()).catch((error) => {
@@ -149,11 +212,7 @@ export class BlufiCommandQueue {
         });
       }
     }
-    for (const sequence of expired) {
-      const entry = this._pending.get(sequence);
-      this._pending.delete(sequence);
-      entry?.completer.complete(false);
-    }
+    for (const entry of expired) this._end(entry);
   }
 
   private _stopTimer(): void {

@@ -1,6 +1,7 @@
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble-central';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
+import { ATT_WRITE_OVERHEAD } from '../models/blufi-frame-types';
 import { BlufiConnectionState } from '../models/blufi-types';
 
 export const BLUFI_SERVICE_UUID = '0000FFFF-0000-1000-8000-00805F9B34FB';
@@ -9,6 +10,8 @@ export const BLUFI_NOTIFY_CHARACTERISTIC_UUID = '0000FF02-0000-1000-8000-00805F9
 
 export const BLUFI_CONNECT_TIMEOUT_MS = 15_000;
 export const BLUFI_MTU = 512;
+/** The ATT MTU every link starts with, and keeps when the exchange fails. */
+export const DEFAULT_ATT_MTU = 23;
 
 // Characters 4–7 of a cleaned 128-bit UUID are its 16-bit short form.
 const SHORT_FORM_START = 4;
@@ -44,7 +47,14 @@ export class BlufiConnection {
     readonly serviceUuid: string,
     readonly writeCharacteristic: string,
     readonly notifyCharacteristic: string,
+    /** The MTU the link was granted. */
+    readonly mtu: number = DEFAULT_ATT_MTU,
   ) {}
+
+  /** The longest frame one write can carry; longer ones go as BluFi fragments. */
+  get maxWriteLength(): number {
+    return this.mtu - ATT_WRITE_OVERHEAD;
+  }
 
   get isConnected(): boolean {
     return this._listening && this._central.isConnected(this.device);
@@ -161,7 +171,8 @@ export class BlufiConnectionManager {
         return BlufiConnectionResult.error('未找到必要的特征值');
       }
 
-      const connection = new BlufiConnection(this._central, device, service.uuid, write.uuid, notify.uuid);
+      const mtu = await this._grantedMtu(device);
+      const connection = new BlufiConnection(this._central, device, service.uuid, write.uuid, notify.uuid, mtu);
       this._connection = connection;
       this._watchLink(connection);
       await connection.startListening();
@@ -191,6 +202,15 @@ export class BlufiConnectionManager {
     } catch (error) {
       LogUtils.warning(`断开连接失败: ${errorText(error)}`);
       this._publish(BlufiConnectionState.error);
+    }
+  }
+
+  private async _grantedMtu(device: BleDevice): Promise<number> {
+    try {
+      return await this._central.mtu(device);
+    } catch (error) {
+      LogUtils.warning(`读取 MTU 失败: ${errorText(error)}`);
+      return DEFAULT_ATT_MTU;
     }
   }
 

@@ -1,34 +1,44 @@
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
-import { CTRL_SUBTYPE_ACK, IncomingDataSubtype, toHex } from '../models/blufi-frame-types';
+import { blufiTexts } from '../../l10n/texts/blufi-texts';
+import { BlufiErrorReport } from '../models/blufi-error-report';
+import { ATT_WRITE_OVERHEAD, CTRL_SUBTYPE_ACK, toHex } from '../models/blufi-frame-types';
 import type { BlufiNotifyData } from '../models/blufi-notify-data';
+import type { BlufiPacket } from '../models/blufi-packet';
 import {
   BlufiProtocolError,
-  BlufiProtocolResponse,
   type BlufiDeviceInfo,
-  type VersionMap,
+  type BlufiProtocolResponse,
   type WifiNetworkMap,
 } from '../models/blufi-protocol-results';
-import { BlufiFrameType, BlufiProtocolResponseType, WifiConnectionState } from '../models/blufi-types';
+import { BlufiFrameType, WifiConnectionState } from '../models/blufi-types';
 import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
+import { readDataMessage } from '../protocol/blufi-message-reader';
 import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import {
   decodeAckSequence,
-  decodeErrorReport,
-  decodeVersion,
-  decodeWifiReport,
+  ParseResult,
+  type BlufiRejection,
   type BlufiStandardParser,
 } from '../protocol/blufi-standard-parser';
 import {
+  LIST_INCOMPLETE,
   waitForDeviceInfoResponse,
   waitForWifiConnectionResult,
   waitForWifiListResponse,
   type AnswerStreams,
   type ResponseWait,
+  type WifiListOutcome,
 } from './blufi-answer-waits';
 import { BlufiCommandQueue, errorText } from './blufi-command-queue';
-import type { BlufiConnection } from './blufi-connection-manager';
+import { DEFAULT_ATT_MTU, type BlufiConnection } from './blufi-connection-manager';
+import { ReportWatch, refusedConfiguration } from './blufi-report-watch';
+
+/** A list request is asked again once when its answer arrives broken. */
+const WIFI_LIST_RETRIES = 1;
+
+const texts = blufiTexts.zh;
 
 /** Command and answer engine of one BluFi link. */
 export class BlufiProtocolHandler {
@@ -37,13 +47,16 @@ export class BlufiProtocolHandler {
   private _connection: BlufiConnection | null = null;
   private _dataSubscription: Subscription | null = null;
   private readonly _commands: BlufiCommandQueue;
+  private readonly _reportWatches = new Set<ReportWatch>();
+  private _lastRefusal: BlufiErrorReport | null = null;
 
   constructor(
     readonly packetBuilder: BlufiPacketBuilder,
     readonly standardParser: BlufiStandardParser,
     clock: Clock = systemClock,
   ) {
-    this._commands = new BlufiCommandQueue(clock);
+    this._commands = new BlufiCommandQueue(clock, packetBuilder);
+    standardParser.onRejection = (rejection) => this._onFrameRejected(rejection);
   }
 
   get responseStream(): BroadcastStream<BlufiProtocolResponse> {
@@ -60,6 +73,11 @@ export class BlufiProtocolHandler {
 
   get pendingCount(): number {
     return this._commands.pendingCount;
+  }
+
+  /** The toy's refusal during the last operation to finish, if it made one; set-up failures are worded with it. */
+  get lastRefusal(): BlufiErrorReport | null {
+    return this._lastRefusal;
   }
 
   setConnection(connection: BlufiConnection): void {
@@ -80,6 +98,7 @@ export class BlufiProtocolHandler {
 
   async getDeviceInfo(): Promise<BlufiDeviceInfo | null> {
     let wait: ResponseWait<BlufiDeviceInfo> | null = null;
+    const watch = this._watchReports();
     try {
       // Subscribed before the command goes out: the version may overtake its acknowledgement.
       wait = waitForDeviceInfoResponse(this._streams);
@@ -93,73 +112,76 @@ export class BlufiProtocolHandler {
       wait?.cancel();
       this._publishError(new BlufiProtocolError(`获取设备信息失败: ${errorText(error)}`));
       return null;
+    } finally {
+      this._endWatch(watch);
     }
   }
 
   async setSecurity(): Promise<boolean> {
-    try {
-      return await this._commands.send(this.packetBuilder.buildSetSecurityPacket());
-    } catch (error) {
-      this._publishError(new BlufiProtocolError(`设置安全模式失败: ${errorText(error)}`));
-      return false;
-    }
+    return this._simpleCommand('设置安全模式失败: ', () => this.packetBuilder.buildSetSecurityPacket());
   }
 
   async setWifiMode(): Promise<boolean> {
-    try {
-      return await this._commands.send(this.packetBuilder.buildSetWifiModePacket());
-    } catch (error) {
-      this._publishError(new BlufiProtocolError(`设置 WiFi 模式失败: ${errorText(error)}`));
-      return false;
-    }
+    return this._simpleCommand('设置 WiFi 模式失败: ', () => this.packetBuilder.buildSetWifiModePacket());
   }
 
   async getWifiList(): Promise<WifiNetworkMap[]> {
-    let wait: ResponseWait<WifiNetworkMap[]> | null = null;
     try {
-      // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
-      // toy has its 10 s from the acknowledgement on.
-      const listWait = waitForWifiListResponse(this._streams);
-      wait = listWait;
-      const acked = await this._commands.send(this.packetBuilder.buildGetWifiListPacket());
-      if (!acked) {
-        wait.cancel();
+      for (let attempt = 0; ; attempt++) {
+        const outcome = await this._requestWifiList();
+        if (Array.isArray(outcome)) return outcome;
+        if (outcome === LIST_INCOMPLETE && attempt < WIFI_LIST_RETRIES) {
+          LogUtils.warning('[BluFi] WiFi 列表不完整，重新获取');
+          continue;
+        }
+        if (outcome === LIST_INCOMPLETE) {
+          this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${texts.blufiListIncomplete}`));
+        } else if (outcome) {
+          this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${texts.blufiRefusedRequest(outcome.describe())}`));
+        }
         return [];
       }
-      listWait.startTimer();
-      return (await wait.result) ?? [];
     } catch (error) {
-      wait?.cancel();
       this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${errorText(error)}`));
       return [];
     }
   }
 
   async configureWifi(config: WifiConfig): Promise<BlufiConfigResult> {
+    const watch = this._watchReports();
+    const refused = (report: BlufiErrorReport) => refusedConfiguration(config, report);
     try {
-      if (!(await this._commands.send(this.packetBuilder.buildSsidPacket(config.ssid)))) {
-        return BlufiConfigResult.error('发送 SSID 失败');
-      }
+      const maxWrite = this._connection?.maxWriteLength ?? DEFAULT_ATT_MTU - ATT_WRITE_OVERHEAD;
+      // The toy acknowledges a frame before it acts on it, so its refusal may follow the acknowledgement.
+      const step = async (frames: BlufiPacket | BlufiPacket[], failure: string): Promise<BlufiConfigResult | null> => {
+        const acked = await this._commands.send(frames);
+        const report = watch.refusal;
+        if (report) return refused(report);
+        return acked ? null : BlufiConfigResult.error(failure);
+      };
+      const ssidFailed = await step(this.packetBuilder.buildSsidFrames(config.ssidWireBytes, maxWrite), '发送 SSID 失败');
+      if (ssidFailed) return ssidFailed;
       if (config.password.length > 0) {
-        if (!(await this._commands.send(this.packetBuilder.buildPasswordPacket(config.password)))) {
-          return BlufiConfigResult.error('发送密码失败');
-        }
+        const frames = this.packetBuilder.buildPasswordFrames(config.password, maxWrite);
+        const passwordFailed = await step(frames, '发送密码失败');
+        if (passwordFailed) return passwordFailed;
       }
       // Subscribed before the connect command: a fast toy may report before the acknowledgement is read.
       const wait = waitForWifiConnectionResult(this._streams, () =>
         this._commands.send(this.packetBuilder.buildGetWifiStatusPacket()),
       );
-      let acked: boolean;
+      let connectFailed: BlufiConfigResult | null;
       try {
-        acked = await this._commands.send(this.packetBuilder.buildConnectWifiPacket());
+        connectFailed = await step(this.packetBuilder.buildConnectWifiPacket(), '发送连接命令失败');
       } catch (error) {
         wait.cancel();
         throw error;
       }
-      if (!acked) {
+      if (connectFailed) {
         wait.cancel();
-        return BlufiConfigResult.error('发送连接命令失败');
+        return connectFailed;
       }
+      this._endWatch(watch);
       wait.startPolling();
       const status = await wait.result;
       LogUtils.info(
@@ -180,6 +202,8 @@ export class BlufiProtocolHandler {
       }
     } catch (error) {
       return BlufiConfigResult.error(`配置异常: ${errorText(error)}`);
+    } finally {
+      this._endWatch(watch);
     }
   }
 
@@ -197,6 +221,55 @@ export class BlufiProtocolHandler {
     this.cleanup();
     this._responseStream.close();
     this._errorStream.close();
+  }
+
+  private async _simpleCommand(failurePrefix: string, build: () => BlufiPacket): Promise<boolean> {
+    const watch = this._watchReports();
+    try {
+      return await this._commands.send(build());
+    } catch (error) {
+      this._publishError(new BlufiProtocolError(`${failurePrefix}${errorText(error)}`));
+      return false;
+    } finally {
+      this._endWatch(watch);
+    }
+  }
+
+  /** One list request: the networks, a broken list, the toy's refusal, or null (nothing came). */
+  private async _requestWifiList(): Promise<WifiListOutcome | null> {
+    const watch = this._watchReports();
+    // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
+    // toy has its 10 s from the acknowledgement on.
+    const wait = waitForWifiListResponse(this._streams);
+    try {
+      const acked = await this._commands.send(this.packetBuilder.buildGetWifiListPacket());
+      if (!acked) {
+        wait.cancel();
+        return watch.refusal;
+      }
+      wait.startTimer();
+      const outcome = await wait.result;
+      if (outcome === null && this.standardParser.isAssembling) {
+        // The list began but its last frame never came.
+        this.standardParser.abandonMessage();
+        return LIST_INCOMPLETE;
+      }
+      return outcome;
+    } finally {
+      wait.cancel();
+      this._endWatch(watch);
+    }
+  }
+
+  private _watchReports(): ReportWatch {
+    const watch = new ReportWatch();
+    this._reportWatches.add(watch);
+    return watch;
+  }
+
+  private _endWatch(watch: ReportWatch): void {
+    if (!this._reportWatches.delete(watch)) return;
+    this._lastRefusal = watch.refusal;
   }
 
   // ---- receiving ----
@@ -235,54 +308,32 @@ export class BlufiProtocolHandler {
         LogUtils.warning(`[BluFi] 未知包类型: ${message.pkgType}`);
         return;
       }
-      this._processDataMessage(message.subType, content);
+      const read = readDataMessage(message.subType, content);
+      if (read instanceof BlufiErrorReport) this._onErrorReport(read);
+      else if (read) this._publishResponse(read);
     } catch (error) {
       this._publishError(new BlufiProtocolError(`处理完整数据异常: ${errorText(error)}`));
     }
   }
 
-  private _processDataMessage(subType: number, content: Uint8Array): void {
-    switch (subType) {
-      case IncomingDataSubtype.wifiReport: {
-        LogUtils.debug(`[BluFi] WiFi状态数据: ${toHex(content)}`);
-        const report = decodeWifiReport(content);
-        if (!report) return;
-        LogUtils.debug(`[BluFi] WiFi状态: opMode=${report.opMode}, staState=${report.staState}, apCount=${report.apCount}`);
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiStatus, null, report.status));
-        return;
-      }
-      case IncomingDataSubtype.version: {
-        const version = decodeVersion(content);
-        if (!version) return;
-        LogUtils.debug(`[BluFi] 设备版本: ${version.major}.${version.minor}`);
-        const data: VersionMap = { major: version.major, minor: version.minor };
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.deviceInfo, data));
-        return;
-      }
-      case IncomingDataSubtype.wifiList: {
-        LogUtils.debug(`[BluFi] WiFi列表数据: ${toHex(content)}`);
-        let list: WifiNetworkMap[];
-        try {
-          list = this.standardParser.parseWifiList(content).map((ap) => ({ ssid: ap.ssid, rssi: ap.rssi }));
-          LogUtils.debug(`[BluFi] 解析到 ${list.length} 个 WiFi 网络`);
-        } catch (error) {
-          LogUtils.warning(`[BluFi] WiFi 列表解析失败: ${errorText(error)}`);
-          list = [];
-        }
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiList, list));
-        return;
-      }
-      case IncomingDataSubtype.error: {
-        const text = decodeErrorReport(content);
-        if (text !== null) this._publishError(new BlufiProtocolError(text));
-        return;
-      }
-      case IncomingDataSubtype.customData:
-        LogUtils.debug(`[BluFi] 自定义数据: ${toHex(content)}`);
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiStatus, content, null));
-        return;
-      default:
-        LogUtils.warning(`[BluFi] 未知数据子类型: ${subType}`);
+  /** Stock firmware answers a frame or value it refuses with a report and nothing else. */
+  private _onErrorReport(report: BlufiErrorReport): void {
+    LogUtils.warning(`[BluFi] 设备报告错误: code=${report.code} (${report.describe()})`);
+    for (const watch of this._reportWatches) watch.add(report);
+    this._publishError(new BlufiProtocolError(report.describe(), false, report));
+    if (report.refusesCommand) this._commands.failAll();
+  }
+
+  /** A refused frame may have carried an answer, or been (or followed) a lost acknowledgement. */
+  private _onFrameRejected(rejection: BlufiRejection): void {
+    const lost = rejection.lostMessage;
+    if (lost) {
+      LogUtils.warning(`[BluFi] 消息丢失: code=${rejection.code}, subType=${lost.subType}`);
+      const message = `数据接收不完整 (subtype ${lost.subType})`;
+      this._publishError(new BlufiProtocolError(message, false, null, { subType: lost.subType }));
+    }
+    if (rejection.code === ParseResult.wrongSequence || rejection.frame?.pkgType !== BlufiFrameType.data) {
+      this._commands.resendAfterLoss();
     }
   }
 

@@ -1,3 +1,4 @@
+import { blufiTexts } from '../../l10n/texts/blufi-texts';
 import type { BleCentral, BleDevice } from '../../platform/ble/ble-central';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
@@ -41,6 +42,8 @@ export class BlufiService {
   private _device: BlufiDevice | null = null;
   private readonly _deviceStateStream = new BroadcastStream<BlufiDevice>();
   private _handlerSubscriptions: Subscription[] = [];
+  /** The networks of the last list, for the bytes of their SSIDs. */
+  private _listed: WifiApInfo[] = [];
 
   constructor(
     private readonly _central: BleCentral,
@@ -144,7 +147,10 @@ export class BlufiService {
     if (!this._isLinkReady()) return [];
     try {
       const list = await this._protocolHandler.getWifiList();
-      return list.map((entry) => new WifiApInfo(entry.ssid ?? '', entry.rssi ?? 0));
+      this._listed = list.map(
+        (entry) => new WifiApInfo(entry.ssid ?? '', entry.rssi ?? 0, undefined, undefined, undefined, entry.ssidBytes),
+      );
+      return this._listed;
     } catch (error) {
       LogUtils.error(`获取 WiFi 列表失败: ${errorText(error)}`);
       return [];
@@ -156,7 +162,7 @@ export class BlufiService {
     try {
       LogUtils.info(`开始配置 WiFi: ${config.ssid}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.configuring });
-      const result = await this._protocolHandler.configureWifi(config);
+      const result = await this._protocolHandler.configureWifi(this._withListedBytes(config));
       if (result.success) {
         this._updateDeviceState({
           wifiStatus: new DeviceWifiStatus(WifiConnectionState.connected, config.ssid),
@@ -196,7 +202,7 @@ export class BlufiService {
       if (!connection.isListening || !connection.isConnected) return '蓝牙连接未建立';
 
       const info = await this._step('获取设备信息异常: ', () => this._protocolHandler.getDeviceInfo());
-      if (!info) return '无法获取设备信息';
+      if (!info) return this._stepFailure('无法获取设备信息');
       this._updateDeviceState({
         blufiVersion: info.version.toString(),
         supportedSecurityModes: info.supportedSecurityModes,
@@ -204,12 +210,12 @@ export class BlufiService {
 
       if (info.supportedSecurityModes.includes(BlufiSecurityMode.dh)) {
         const secured = await this._step('设置安全模式异常: ', () => this._protocolHandler.setSecurity());
-        if (!secured) return '设置安全模式失败';
+        if (!secured) return this._stepFailure('设置安全模式失败');
         this._updateDeviceState({ currentSecurityMode: BlufiSecurityMode.dh });
       }
 
       const moded = await this._step('设置WiFi模式异常: ', () => this._protocolHandler.setWifiMode());
-      if (!moded) return '设置 WiFi 模式失败';
+      if (!moded) return this._stepFailure('设置 WiFi 模式失败');
       return null;
     } catch (error) {
       if (error instanceof SetupError) return error.message;
@@ -224,6 +230,19 @@ export class BlufiService {
     } catch (error) {
       throw new SetupError(`${failurePrefix}${errorText(error)}`);
     }
+  }
+
+  /** A network picked from the list is joined under the bytes the toy listed (a GBK name stays GBK). */
+  private _withListedBytes(config: WifiConfig): WifiConfig {
+    if (config.ssidBytes) return config;
+    const listed = this._listed.find((ap) => ap.ssid === config.ssid);
+    return listed ? config.withSsidBytes(listed.ssidBytes) : config;
+  }
+
+  /** A set-up step's message, with the toy's refusal when it gave one. */
+  private _stepFailure(message: string): string {
+    const refusal = this._protocolHandler.lastRefusal;
+    return refusal ? `${message}: ${blufiTexts.zh.blufiRefusedRequest(refusal.describe())}` : message;
   }
 
   private _isLinkReady(): boolean {
