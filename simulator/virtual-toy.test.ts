@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crc16 } from './blufi-wire';
 import { InProcessRadio } from './radio';
-import { frame, settle, TestPhone, type WireFrame } from './testing/test-phone';
+import { frame, settle, TestPhone, type WireFrame } from '../src/platform/ble/testing/test-phone';
 import { VirtualToy, type VirtualToyOptions } from './virtual-toy';
 
 // Frames as the phone writes them: type byte (subtype << 2 | frame type), frame control 0x08 (ack wanted).
@@ -222,6 +222,8 @@ describe('BluFi device side', () => {
       await configure(phone, 'Home-WiFi', 'secret123');
       await vi.advanceTimersByTimeAsync(1500);
       await phone.disconnect();
+      // On Wi-Fi its BLE side is off until the pairing button turns it on.
+      toy.pressPairingButton();
       const again = await TestPhone.connect(radio, toy.bleAddress, 512);
       await again.send(frame(T.status, ACK_WANTED, 0));
       expect(dataFrames(again.frames())[0].data.slice(0, 3)).toEqual([1, 0, 0]);

@@ -2,7 +2,7 @@ import { BlufiService } from '../blufi/services/blufi-service';
 import { getBleCentral } from '../platform/ble/ble-central-provider';
 import { FakePermissionGate, type PermissionGate } from '../platform/permissions/permissions';
 import { BluetoothService } from '../services/bluetooth-service';
-import { appSettings } from './settings';
+import { appSettings } from '../config/settings';
 
 /**
  * Hands the scanner and the BluFi service the BLE central this build uses. Runs after the

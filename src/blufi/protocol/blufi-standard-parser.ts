@@ -328,11 +328,11 @@ export function decodeVersion(content: Uint8Array): VersionInfo | null {
   return new VersionInfo(content[0], content[1]);
 }
 
-const errorTextDecoder = new TextDecoder('utf-8');
+const reportTextDecoder = new TextDecoder('utf-8');
 
 /** Byte 0 is the code; bytes after it, which some firmware adds, are its text. Null for an empty report. */
 export function decodeErrorReport(content: Uint8Array): BlufiErrorReport | null {
   if (content.length === 0) return null;
-  const text = content.length > 1 ? errorTextDecoder.decode(content.subarray(1)) : undefined;
+  const text = content.length > 1 ? reportTextDecoder.decode(content.subarray(1)) : undefined;
   return new BlufiErrorReport(content[0], text);
 }

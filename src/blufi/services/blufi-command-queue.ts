@@ -1,5 +1,6 @@
 import type { Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
+import { errorMessage } from '../../utils/error-text';
 import { FRAME_HEADER_LENGTH, toHex } from '../models/blufi-frame-types';
 import { BlufiPacket } from '../models/blufi-packet';
 import { BlufiDataSubtype, BlufiFrameType } from '../models/blufi-types';
@@ -46,10 +47,6 @@ interface PendingCommand {
   readonly resendable: boolean;
   resent: boolean;
   ackTimer?: ReturnType<typeof setTimeout>;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -143,7 +140,7 @@ export class BlufiCommandQueue {
       await Promise.race([write, entry.completer.promise]);
     } catch (error) {
       this._end(entry);
-      throw new Error(`发送命令失败: ${errorText(error)}`, { cause: error });
+      throw new Error(`发送命令失败: ${errorMessage(error)}`, { cause: error });
     }
     if (!entry.completer.isCompleted) this._armAckTimer(entry);
     return entry.completer.promise;
@@ -175,7 +172,7 @@ export class BlufiCommandQueue {
     entry.sequences.push(packet.sequence);
     this._pending.set(packet.sequence, entry);
     if (entry.ackTimer !== undefined) this._armAckTimer(entry);
-    this._write(connection, packet).catch((error) => LogUtils.warning(`重试命令失败: ${errorText(error)}`));
+    this._write(connection, packet).catch((error) => LogUtils.warning(`重试命令失败: ${errorMessage(error)}`));
   }
 
   private _remove(entry: PendingCommand): void {
@@ -208,7 +205,7 @@ export class BlufiCommandQueue {
       const connection = this._connection;
       if (connection) {
         connection.writeData(entry.packet.toBytes()).catch((error) => {
-          LogUtils.warning(`重试命令失败: ${errorText(error)}`);
+          LogUtils.warning(`重试命令失败: ${errorMessage(error)}`);
         });
       }
     }

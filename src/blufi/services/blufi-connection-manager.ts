@@ -1,6 +1,7 @@
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble-central';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
+import { errorMessage } from '../../utils/error-text';
 import { ATT_WRITE_OVERHEAD } from '../models/blufi-frame-types';
 import { BlufiConnectionState } from '../models/blufi-types';
 
@@ -17,10 +18,6 @@ export const DEFAULT_ATT_MTU = 23;
 const SHORT_FORM_START = 4;
 const SHORT_FORM_END = 8;
 const MIN_FOUND_LENGTH = 4;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether a UUID as a stack reports it (short, 32-bit or 128-bit, any case) is the wanted one. */
 export function isBlufiUuidMatch(found: string, wanted: string): boolean {
@@ -78,7 +75,7 @@ export class BlufiConnection {
       this._listening = true;
     } catch (error) {
       this._subscribed = false;
-      throw new Error(`开始监听失败: ${errorText(error)}`, { cause: error });
+      throw new Error(`开始监听失败: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -87,7 +84,7 @@ export class BlufiConnection {
     try {
       await this._central.write(this.device, this.serviceUuid, this.writeCharacteristic, bytes);
     } catch (error) {
-      throw new Error(`发送数据失败: ${errorText(error)}`, { cause: error });
+      throw new Error(`发送数据失败: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -149,7 +146,7 @@ export class BlufiConnectionManager {
       try {
         await this._central.connect(device, { timeoutMs: BLUFI_CONNECT_TIMEOUT_MS, mtu: BLUFI_MTU, autoConnect: false });
       } catch (error) {
-        LogUtils.warning(`蓝牙连接失败: ${errorText(error)}`);
+        LogUtils.warning(`蓝牙连接失败: ${errorMessage(error)}`);
       }
       if (!this._central.isConnected(device)) {
         this._publish(BlufiConnectionState.error);
@@ -165,7 +162,7 @@ export class BlufiConnectionManager {
         try {
           await this._central.disconnect(device);
         } catch (error) {
-          LogUtils.warning(`断开设备连接失败: ${errorText(error)}`);
+          LogUtils.warning(`断开设备连接失败: ${errorMessage(error)}`);
         }
         this._publish(BlufiConnectionState.error);
         return BlufiConnectionResult.error('未找到必要的特征值');
@@ -180,7 +177,7 @@ export class BlufiConnectionManager {
       return BlufiConnectionResult.success();
     } catch (error) {
       this._publish(BlufiConnectionState.error);
-      return BlufiConnectionResult.error(`连接异常: ${errorText(error)}`);
+      return BlufiConnectionResult.error(`连接异常: ${errorMessage(error)}`);
     }
   }
 
@@ -200,7 +197,7 @@ export class BlufiConnectionManager {
       }
       this._publish(BlufiConnectionState.disconnected);
     } catch (error) {
-      LogUtils.warning(`断开连接失败: ${errorText(error)}`);
+      LogUtils.warning(`断开连接失败: ${errorMessage(error)}`);
       this._publish(BlufiConnectionState.error);
     }
   }
@@ -209,7 +206,7 @@ export class BlufiConnectionManager {
     try {
       return await this._central.mtu(device);
     } catch (error) {
-      LogUtils.warning(`读取 MTU 失败: ${errorText(error)}`);
+      LogUtils.warning(`读取 MTU 失败: ${errorMessage(error)}`);
       return DEFAULT_ATT_MTU;
     }
   }

@@ -2,6 +2,7 @@ import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
 import { blufiTexts } from '../../l10n/texts/blufi-texts';
+import { errorMessage } from '../../utils/error-text';
 import { BlufiErrorReport } from '../models/blufi-error-report';
 import { ATT_WRITE_OVERHEAD, CTRL_SUBTYPE_ACK, toHex } from '../models/blufi-frame-types';
 import type { BlufiNotifyData } from '../models/blufi-notify-data';
@@ -31,7 +32,7 @@ import {
   type ResponseWait,
   type WifiListOutcome,
 } from './blufi-answer-waits';
-import { BlufiCommandQueue, errorText } from './blufi-command-queue';
+import { BlufiCommandQueue } from './blufi-command-queue';
 import { DEFAULT_ATT_MTU, type BlufiConnection } from './blufi-connection-manager';
 import { ReportWatch, refusedConfiguration } from './blufi-report-watch';
 
@@ -110,7 +111,7 @@ export class BlufiProtocolHandler {
       return await wait.result;
     } catch (error) {
       wait?.cancel();
-      this._publishError(new BlufiProtocolError(`获取设备信息失败: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`获取设备信息失败: ${errorMessage(error)}`));
       return null;
     } finally {
       this._endWatch(watch);
@@ -142,7 +143,7 @@ export class BlufiProtocolHandler {
         return [];
       }
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${errorMessage(error)}`));
       return [];
     }
   }
@@ -201,7 +202,7 @@ export class BlufiProtocolHandler {
           return BlufiConfigResult.error('未知错误');
       }
     } catch (error) {
-      return BlufiConfigResult.error(`配置异常: ${errorText(error)}`);
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
     } finally {
       this._endWatch(watch);
     }
@@ -228,7 +229,7 @@ export class BlufiProtocolHandler {
     try {
       return await this._commands.send(build());
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`${failurePrefix}${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`${failurePrefix}${errorMessage(error)}`));
       return false;
     } finally {
       this._endWatch(watch);
@@ -280,7 +281,7 @@ export class BlufiProtocolHandler {
       const message = this.standardParser.onCharacteristicChanged(bytes);
       if (message) this._processCompleteNotifyData(message);
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`处理接收数据异常: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`处理接收数据异常: ${errorMessage(error)}`));
     }
   }
 
@@ -312,7 +313,7 @@ export class BlufiProtocolHandler {
       if (read instanceof BlufiErrorReport) this._onErrorReport(read);
       else if (read) this._publishResponse(read);
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`处理完整数据异常: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`处理完整数据异常: ${errorMessage(error)}`));
     }
   }
 

@@ -4,6 +4,7 @@ import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
+import { errorMessage } from '../../utils/error-text';
 import { BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
 import { DeviceWifiStatus, WifiApInfo } from '../models/blufi-notify-data';
 import {
@@ -18,10 +19,6 @@ import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { BlufiConnectionManager } from './blufi-connection-manager';
 import { BlufiProtocolHandler } from './blufi-protocol-handler';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Where the process default gets its BLE central; set once at start-up. */
 type CentralSource = () => BleCentral;
@@ -115,7 +112,7 @@ export class BlufiService {
         this._subscribeHandler();
       } catch (error) {
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(`设置协议处理器失败: ${errorText(error)}`);
+        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`);
       }
 
       const setupError = await this._establishBlufiConnection();
@@ -126,10 +123,10 @@ export class BlufiService {
       await this.disconnect();
       return BlufiConnectResult.error(setupError);
     } catch (error) {
-      LogUtils.error(`连接设备失败: ${errorText(error)}`);
+      LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
       this._resetCodec();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-      return BlufiConnectResult.error(`连接异常: ${errorText(error)}`);
+      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`);
     }
   }
 
@@ -138,7 +135,7 @@ export class BlufiService {
     try {
       return await this._protocolHandler.getDeviceInfo();
     } catch (error) {
-      LogUtils.error(`获取设备信息失败: ${errorText(error)}`);
+      LogUtils.error(`获取设备信息失败: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -152,7 +149,7 @@ export class BlufiService {
       );
       return this._listed;
     } catch (error) {
-      LogUtils.error(`获取 WiFi 列表失败: ${errorText(error)}`);
+      LogUtils.error(`获取 WiFi 列表失败: ${errorMessage(error)}`);
       return [];
     }
   }
@@ -176,9 +173,9 @@ export class BlufiService {
       }
       return result;
     } catch (error) {
-      LogUtils.error(`WiFi 配置异常: ${errorText(error)}`);
+      LogUtils.error(`WiFi 配置异常: ${errorMessage(error)}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.authenticated });
-      return BlufiConfigResult.error(`配置异常: ${errorText(error)}`);
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
     }
   }
 
@@ -190,7 +187,7 @@ export class BlufiService {
       await this._connectionManager.disconnect();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.disconnected });
     } catch (error) {
-      LogUtils.error(`断开连接失败: ${errorText(error)}`);
+      LogUtils.error(`断开连接失败: ${errorMessage(error)}`);
     }
   }
 
@@ -219,8 +216,8 @@ export class BlufiService {
       return null;
     } catch (error) {
       if (error instanceof SetupError) return error.message;
-      LogUtils.error(`建立协议连接失败: ${errorText(error)}`);
-      return `建立协议连接失败: ${errorText(error)}`;
+      LogUtils.error(`建立协议连接失败: ${errorMessage(error)}`);
+      return `建立协议连接失败: ${errorMessage(error)}`;
     }
   }
 
@@ -228,7 +225,7 @@ export class BlufiService {
     try {
       return await run();
     } catch (error) {
-      throw new SetupError(`${failurePrefix}${errorText(error)}`);
+      throw new SetupError(`${failurePrefix}${errorMessage(error)}`);
     }
   }
 
