@@ -105,7 +105,7 @@ describe('BlufiStandardParser reassembly', () => {
 
   // Each chain is three frames of a 9-byte message; the middle or last one is spoiled.
   it.each([
-    { name: 'a fragment whose count skips ahead (a piece went missing)', frames: [[9, 0, 1, 2, 3], [3, 0, 4, 5, 6], [7, 8, 9]] },
+    { name: 'a fragment whose count does not follow on (a piece went missing)', frames: [[9, 0, 1, 2, 3], [5, 0, 4, 5, 6], [7, 8]] },
     { name: 'a last frame shorter than the count said', frames: [[9, 0, 1, 2, 3], [6, 0, 4, 5, 6], [7, 8]] },
     { name: 'a last frame longer than the count said', frames: [[9, 0, 1, 2, 3], [6, 0, 4, 5, 6], [7, 8, 9, 10]] },
     { name: 'a fragment that claims to hold all that remains', frames: [[6, 0, 1, 2, 3], [3, 0, 4, 5, 6], [7, 8, 9]] },
