@@ -2,7 +2,7 @@
 // A tool to read, not a gate: no score breaks anything. Stryker 10 needs Node 22 (see README).
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts' },
+  vitest: { configFile: 'vitest.mutation.config.ts' },
   coverageAnalysis: 'perTest',
   mutate: [
     'src/blufi/protocol/blufi-packet-builder.ts',

@@ -96,15 +96,15 @@ export class BlufiPacketBuilder {
     return this.buildControlFrame(BlufiCtrlSubtype.getWifiStatus);
   }
 
-  /** Text is sent as UTF-8; bytes (an SSID as the toy listed it) as they are. */
-  buildSsidPacket(ssid: string | Uint8Array): BlufiPacket {
-    return this.buildDataFrame(typeof ssid === 'string' ? encoder.encode(ssid) : ssid, BlufiDataSubtype.ssid);
+  buildSsidPacket(ssid: string): BlufiPacket {
+    return this.buildDataFrame(encoder.encode(ssid), BlufiDataSubtype.ssid);
   }
 
   buildPasswordPacket(password: string): BlufiPacket {
     return this.buildDataFrame(encoder.encode(password), BlufiDataSubtype.password);
   }
 
+  /** The SSID's bytes as they are: as the toy listed them, or the UTF-8 of a typed name. */
   buildSsidFrames(ssid: Uint8Array, maxWriteLength: number): BlufiPacket[] {
     return this.buildDataFrames(ssid, BlufiDataSubtype.ssid, maxWriteLength);
   }

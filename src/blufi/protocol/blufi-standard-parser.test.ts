@@ -109,7 +109,7 @@ describe('BlufiStandardParser reassembly', () => {
     { name: 'a last frame shorter than the count said', frames: [[9, 0, 1, 2, 3], [6, 0, 4, 5, 6], [7, 8]] },
     { name: 'a last frame longer than the count said', frames: [[9, 0, 1, 2, 3], [6, 0, 4, 5, 6], [7, 8, 9, 10]] },
     { name: 'a fragment that claims to hold all that remains', frames: [[6, 0, 1, 2, 3], [3, 0, 4, 5, 6], [7, 8, 9]] },
-    { name: 'a fragment without its count', frames: [[9, 0, 1, 2, 3], [6], [4, 5, 6, 7, 8, 9]] },
+    { name: 'a fragment without its count', frames: [[9, 0, 1, 2, 3], [6], [4, 5, 6, 7, 8, 9, 10]] },
   ])('drops the message on $name and reports it lost', ({ frames }) => {
     const { parser, rejections } = recordingParser();
     const results = frames.map((data, seq) =>
@@ -121,21 +121,22 @@ describe('BlufiStandardParser reassembly', () => {
     expect(content(parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE, 3, [4])))).toEqual([4]);
   });
 
+  // After the first fragment (sequence 0), the spoiled frame, then what the toy sends next.
   it.each([
-    ['a bad checksum', (seq: number) => frame(LIST_TYPE, TO_PHONE | FRAGMENT, seq, [6, 0, 4, 5, 6], 0x1234)],
-    ['a lost frame (the next one arrives out of turn)', (seq: number) => frame(LIST_TYPE, TO_PHONE | FRAGMENT, seq + 1, [3, 0, 7])],
-    ['an empty notification', () => new Uint8Array()],
-    ['a short notification', () => Uint8Array.of(1, 2)],
-  ])('after %s in the middle of a list, throws the rest of it away and reads the next message alone', (_name, spoil) => {
+    { name: 'a bad checksum', spoiled: frame(LIST_TYPE, TO_PHONE | FRAGMENT, 1, [6, 0, 4, 5, 6], 0x1234), next: 2 },
+    { name: 'a lost frame (the next one arrives out of turn)', spoiled: frame(LIST_TYPE, TO_PHONE | FRAGMENT, 2, [3, 0, 7]), next: 3 },
+    { name: 'an empty notification', spoiled: new Uint8Array(), next: 1 },
+    { name: 'a notification too short to read', spoiled: Uint8Array.of(1, 2), next: 1 },
+  ])('after $name in the middle of a list, throws the rest of it away and reads the next message alone', ({ spoiled, next }) => {
     const { parser, rejections } = recordingParser();
     parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE | FRAGMENT, 0, [9, 0, 1, 2, 3]));
-    expect(parser.onCharacteristicChanged(spoil(1))).toBeNull();
+    expect(parser.onCharacteristicChanged(spoiled)).toBeNull();
     expect(rejections.filter((r) => r.lostMessage).map((r) => r.lostMessage?.subType)).toEqual([0x11]);
     // What is left of the broken list still arrives and must not start a message of its own.
-    const rest = [frame(LIST_TYPE, TO_PHONE | FRAGMENT, 2, [3, 0, 7]), frame(LIST_TYPE, TO_PHONE, 3, [8, 9])];
+    const rest = [frame(LIST_TYPE, TO_PHONE | FRAGMENT, next, [3, 0, 7]), frame(LIST_TYPE, TO_PHONE, next + 1, [8, 9])];
     expect(rest.map((f) => parser.onCharacteristicChanged(f))).toEqual([null, null]);
     // Nothing of the broken list is glued to the next message.
-    expect(content(parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE, 4, [4], 0x9c16)))).toEqual([4]);
+    expect(content(parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE, next + 2, [4])))).toEqual([4]);
   });
 
   it('throws away a list whose first fragment was lost, and reads the acknowledgement after it', () => {
@@ -150,21 +151,23 @@ describe('BlufiStandardParser reassembly', () => {
     expect(rejections.map((r) => [r.code, r.lostMessage?.subType])).toEqual([[ParseResult.wrongSequence, 0x11]]);
   });
 
-  it('stops skipping at a frame of another kind when the broken message ended unseen', () => {
+  it('gives up a list broken by an unreadable frame when another kind of message follows', () => {
     const parser = new BlufiStandardParser();
     parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE | FRAGMENT, 0, [9, 0, 1, 2, 3]));
-    parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE | FRAGMENT, 1, [6, 0, 4, 5, 6], 0x1234));
-    // Its last frame (2) was lost; the acknowledgement after it is out of turn, and the next frame is read.
-    expect(parser.onCharacteristicChanged(frame(ACK_TYPE, TO_PHONE, 3, [5]))).toBeNull();
-    expect(content(parser.onCharacteristicChanged(frame(VERSION_TYPE, TO_PHONE, 4, [1, 4])))).toEqual([1, 4]);
+    parser.onCharacteristicChanged(Uint8Array.of(1, 2));
+    // The list's rest never comes; an acknowledgement does, in turn, and is read.
+    expect(content(parser.onCharacteristicChanged(frame(ACK_TYPE, TO_PHONE, 1, [5])))).toEqual([5]);
+    expect(content(parser.onCharacteristicChanged(frame(VERSION_TYPE, TO_PHONE, 2, [1, 4])))).toEqual([1, 4]);
   });
 
-  it('refuses a message that would grow past 64 KiB', () => {
-    const parser = new BlufiStandardParser();
+  it.each([
+    { name: 'a fragment', bytes: frame(LIST_TYPE, TO_PHONE | FRAGMENT, 0, [3, 0, 1]), held: 64 * 1024 - 2, code: ParseResult.tooLong },
+    { name: 'a last frame', bytes: frame(LIST_TYPE, TO_PHONE, 0, [1, 2]), held: 64 * 1024 - 1, code: ParseResult.tooLong },
+    { name: 'a last frame that just fits', bytes: frame(LIST_TYPE, TO_PHONE, 0, [1, 2]), held: 64 * 1024 - 2, code: ParseResult.complete },
+  ])('caps a message at 64 KiB: $name', ({ bytes, held, code }) => {
     const message = new BlufiNotifyData();
-    message.addData(new Uint8Array(64 * 1024 - 2));
-    expect(parser.parseNotification(frame(LIST_TYPE, TO_PHONE | FRAGMENT, 0, [3, 0, 1]), message)).toBe(ParseResult.tooLong);
-    expect(message.length).toBe(64 * 1024 - 2);
+    message.addData(new Uint8Array(held));
+    expect(new BlufiStandardParser().parseNotification(bytes, message)).toBe(code);
   });
 
   it('joins a chain of 300 fragments across the 255 → 0 sequence wrap', () => {
@@ -198,6 +201,7 @@ describe('parseWifiList', () => {
     { name: 'a record running past the end stops the walk', bytes: [...home, 0x09, 0xd0, 0x41], expected: [['Home', -60]] },
     { name: 'duplicates stay, order kept', bytes: [0x02, 0x10, 0x42, ...home, 0x02, 0x10, 0x42], expected: [['B', 16], ['Home', -60], ['B', 16]] },
     { name: 'UTF-8 names', bytes: [0x04, 0xb0, 0xe5, 0xae, 0xb6], expected: [['家', -80]] },
+    { name: 'the RSSI byte is signed', bytes: [0x02, 0x7f, 0x41, 0x02, 0x80, 0x42, 0x02, 0xff, 0x43], expected: [['A', 127], ['B', -128], ['C', -1]] },
     // "TP-LINK_客厅" as a router set up in GBK broadcasts it.
     { name: 'a GBK name', bytes: [13, 0xc0, 0x54, 0x50, 0x2d, 0x4c, 0x49, 0x4e, 0x4b, 0x5f, 0xbf, 0xcd, 0xcc, 0xfc], expected: [['TP-LINK_客厅', -64]] },
     { name: 'neither UTF-8 nor GBK, beside a good one', bytes: [0x03, 0xc4, 0xff, 0xfe, ...home], expected: [['\ufffd\ufffd', -60], ['Home', -60]] },

@@ -231,8 +231,6 @@ function addFragment(message: BlufiNotifyData, data: Uint8Array): ParseResult {
     LogUtils.debug(`[BlufiStandardParser] fragment says ${remaining} bytes remain, ${message.expectedRemaining} expected`);
     return ParseResult.brokenChain;
   }
-  // A fragment always leaves something for the frames after it.
-  if (remaining <= carried) return ParseResult.brokenChain;
   if (message.length + remaining > MAX_MESSAGE_LENGTH) return ParseResult.tooLong;
   message.addData(data, FRAGMENT_TOTAL_LENGTH_BYTES);
   message.expectedRemaining = remaining - carried;

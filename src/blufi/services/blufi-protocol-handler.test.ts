@@ -380,6 +380,18 @@ describe('BlufiProtocolHandler recovering from a lost frame', () => {
     ]);
   });
 
+  it('sends a command again only once, however many of its acknowledgements arrive damaged', async () => {
+    toy.onFrame = (frame) => toy.send(CTRL, 0, [frame.seq], { checksum: true, spoilChecksum: true });
+    const { value, elapsedMs } = await settleTime(handler.setSecurity());
+    expect([value, toy.frames.map((f) => f.seq)]).toEqual([false, [0, 1]]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(5_000);
+  });
+
+  it('takes only a control frame of subtype 0 as an acknowledgement', async () => {
+    toy.onFrame = (frame) => toy.send(CTRL, GET_WIFI_STATUS, [frame.seq]);
+    expect((await settleTime(handler.setSecurity())).value).toBe(false);
+  });
+
   it('resets both sequence counters on clean-up, so a new link starts at 0 both ways', async () => {
     answer(GET_VERSION, (frame) => {
       toy.ack(frame.seq);

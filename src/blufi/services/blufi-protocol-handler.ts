@@ -19,7 +19,6 @@ import { readDataMessage } from '../protocol/blufi-message-reader';
 import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import {
   decodeAckSequence,
-  ParseResult,
   type BlufiRejection,
   type BlufiStandardParser,
 } from '../protocol/blufi-standard-parser';
@@ -333,9 +332,7 @@ export class BlufiProtocolHandler {
       const message = `数据接收不完整 (subtype ${lost.subType})`;
       this._publishError(new BlufiProtocolError(message, false, null, { subType: lost.subType }));
     }
-    if (rejection.code === ParseResult.wrongSequence || rejection.frame?.pkgType !== BlufiFrameType.data) {
-      this._commands.resendAfterLoss();
-    }
+    this._commands.resendAfterLoss();
   }
 
   private _publishResponse(response: BlufiProtocolResponse): void {

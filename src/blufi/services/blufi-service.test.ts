@@ -112,7 +112,9 @@ describe('BlufiService provisioning against a virtual toy', () => {
     await connected();
     await run(service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: HOME_PASSWORD })));
     const hexPassword = Array.from(new TextEncoder().encode(HOME_PASSWORD), (b) => b.toString(16).padStart(2, '0')).join(' ');
-    expect(logLines.some((line) => line.includes('发送命令报文'))).toBe(true);
+    const hexSsid = Array.from(new TextEncoder().encode(HOME_SSID), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    // Other frames are logged in full; only the password's data is left out.
+    expect(logLines.some((line) => line.includes('发送命令报文') && line.includes(hexSsid))).toBe(true);
     expect(logLines.filter((line) => line.includes(HOME_PASSWORD) || line.includes(hexPassword))).toEqual([]);
   });
 
@@ -276,6 +278,18 @@ describe('BlufiService link lifecycle', () => {
       DeviceStatusVo.disconnected,
     ]);
     expect((await run(service.getWifiList())).value).toEqual([]);
+  });
+
+  it('never sends a fragment twice: a fragment whose acknowledgement arrives damaged fails its step', async () => {
+    setUp({ maxMtu: 23 });
+    await connected();
+    // Write 0 is the SSID; the password (9 bytes at MTU 23) fits one frame, so use a longer one.
+    beforeWrite(1, () => rig.toy.knobs.corruptNextNotification('ack'));
+    const long = 'long-password-1234';
+    const { value } = await run(service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: long })));
+    expect(value.message).toBe('发送密码失败');
+    const pieces = rig.toy.received.filter((f) => f.type === 1 && f.subtype === 3);
+    expect(pieces.map((f) => f.seq)).toEqual([4]);
   });
 
   it('connects again after a disconnect, numbering from 0, and follows the new link’s reports', async () => {

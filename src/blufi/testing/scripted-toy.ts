@@ -71,12 +71,17 @@ export class ScriptedToy implements VirtualPeripheral {
   }
 
   /** Sends one frame with the toy's next sequence number. */
-  send(type: number, subtype: number, data: readonly number[], options: { checksum?: boolean; fragment?: boolean } = {}): void {
+  send(
+    type: number,
+    subtype: number,
+    data: readonly number[],
+    options: { checksum?: boolean; fragment?: boolean; spoilChecksum?: boolean } = {},
+  ): void {
     const seq = this._seq++ & 0xff;
     const ctrl = TO_PHONE | (options.checksum ? CHECKSUM : 0) | (options.fragment ? FRAGMENT : 0);
     const bytes = [(subtype << 2) | type, ctrl, seq, data.length, ...data];
     if (options.checksum) {
-      const crc = BlufiCRC.calculatePacketChecksum(seq, data.length, Uint8Array.from(data));
+      const crc = BlufiCRC.calculatePacketChecksum(seq, data.length, Uint8Array.from(data)) ^ (options.spoilChecksum ? 0xffff : 0);
       bytes.push(crc & 0xff, crc >> 8);
     }
     this.raw(Uint8Array.from(bytes));
