@@ -1,6 +1,7 @@
 import { BlufiService } from '../blufi/services/blufi-service';
 import { getBleCentral } from '../platform/ble/ble-central-provider';
 import { FakePermissionGate, type PermissionGate } from '../platform/permissions/permissions';
+import { markBleConfigured, markBleFailed } from '../providers/ble-services';
 import { BluetoothService } from '../services/bluetooth-service';
 import { appSettings } from './settings';
 
@@ -9,9 +10,15 @@ import { appSettings } from './settings';
  * first frame: no screen of the first frame needs Bluetooth, and the central loads lazily.
  */
 export async function configureBle(): Promise<void> {
-  const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
-  BluetoothService.configure(central, permissions);
-  BlufiService.configure(central);
+  try {
+    const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
+    BluetoothService.configure(central, permissions);
+    BlufiService.configure(central);
+    markBleConfigured();
+  } catch (error) {
+    markBleFailed(error);
+    throw error;
+  }
 }
 
 async function permissionGate(): Promise<PermissionGate> {

@@ -40,7 +40,11 @@ const devPages: Record<string, ComponentType<object>> = {
 
 declare global {
   interface Window {
-    kindoraDev?: { pushPage(name: string): Promise<unknown> };
+    kindoraDev?: {
+      pushPage(name: string): Promise<unknown>;
+      /** Closes the top pushed page with a value, as its own screen would; false when none is open. */
+      closeTopPage(result: unknown): boolean;
+    };
   }
 }
 
@@ -53,5 +57,6 @@ export function installDevHooks(): void {
       if (!stack || !page) return Promise.reject(new Error(`cannot push ${name}`));
       return stack.push(page, {});
     },
+    closeTopPage: (result) => currentPageStack()?.closeTop(result) ?? false,
   };
 }
