@@ -2,17 +2,28 @@ import { commonTexts } from './texts/common-texts';
 import { accountTexts } from './texts/account-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
+import { devicePagesTexts } from './texts/device-pages-texts';
+import { provisioningTexts } from './texts/provisioning-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts] as const;
+export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, devicePagesTexts, provisioningTexts] as const;
 
-const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh, ...shellTexts.zh };
+const zh = {
+  ...commonTexts.zh,
+  ...accountTexts.zh,
+  ...helpTexts.zh,
+  ...shellTexts.zh,
+  ...devicePagesTexts.zh,
+  ...provisioningTexts.zh,
+};
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
   ...accountTexts.en,
   ...helpTexts.en,
   ...shellTexts.en,
+  ...devicePagesTexts.en,
+  ...provisioningTexts.en,
 };
 
 export type AppTexts = typeof en;
