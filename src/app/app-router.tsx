@@ -25,6 +25,8 @@ export function defineRoute<Path extends string>(
   return { name, path, screen: screen as AppRoute['screen'], parent: options.parent };
 }
 
+const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen));
+
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
  *   defineRoute('main-device-detail', '/main/device/:deviceId',
@@ -52,6 +54,8 @@ export const appRoutes: readonly AppRoute[] = [
     '/profile/edit',
     lazyScreen(() => import('../screens/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
   ),
+  defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
+  defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
   defineRoute(
     'screen-test',
     '/screen-test',
