@@ -110,7 +110,8 @@ const statusText = (page: Page) => page.getByTestId('guide-status-text');
 /** The device record in the app's store, read through the dev server's module of the service. */
 async function storedRecord(page: Page, id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null> {
   return page.evaluate(async (deviceId) => {
-    const { DeviceService } = await import(/* @vite-ignore */ '/src/services/device-service.ts');
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { DeviceService } = await load('/src/services/device-service.ts');
     const device = DeviceService.instance.getDeviceDoById(deviceId);
     return device ? { status: device.status, wifiConfigStatus: device.wifiConfigStatus, wifiSsid: device.wifiSsid ?? null } : null;
   }, id);
@@ -146,6 +147,66 @@ class RadioTap {
 
 const farmNetworks = (system: RunningSystem) => system.networks;
 const toyAt = (system: RunningSystem, index: number) => system.toys[index];
+
+/** Opens the guidance page from the detail page's prompt and waits until the toy is ready. */
+async function startFromPrompt(page: Page): Promise<void> {
+  await expect(page.getByTestId('wifi-prompt')).toBeVisible();
+  await page.getByTestId('wifi-prompt-start').click();
+  await expect(statusText(page)).toHaveText('设备已就绪，请选择WiFi网络');
+}
+
+/** Types the password for a listed network and presses 连接. */
+async function typePassword(page: Page, ssid: string, password: string): Promise<void> {
+  await page.getByTestId('guide-network').filter({ hasText: ssid }).click();
+  await page.getByTestId('guide-password-input').fill(password);
+  await page.getByTestId('guide-password-connect').click();
+}
+
+/** Binds a farm toy to a new account and puts it on the farm's first secured network through the pages. */
+async function provisionedToy(page: Page, request: APIRequestContext, system: RunningSystem, index: number) {
+  const toy = toyAt(system, index);
+  const home = farmNetworks(system).find((network) => network.password !== '')!;
+  const token = await signIn(page, request);
+  const id = await bind(request, token, toy.wifiMac);
+  await page.goto(`/main/device/${id}`);
+  await startFromPrompt(page);
+  await typePassword(page, home.ssid, home.password);
+  await page.getByTestId('guide-success-ok').click();
+  await expect(toast(page, 'WiFi配置成功！')).toBeVisible();
+  await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success).toBe(true);
+  return { toy, token, id };
+}
+
+/** The character list was pushed: hand back an agent the toy does not have, as its select mode does. */
+async function chooseOtherAgent(page: Page, currentName: string): Promise<{ id: string; name: string }> {
+  await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(1);
+  const chosen = await page.evaluate(async (current) => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { AgentService } = await load('/src/services/agent-service.ts');
+    const agents = await AgentService.instance.getAgentList(100);
+    const agent = agents.find((candidate: { name: string }) => candidate.name !== current)!;
+    if (!window.kindoraDev?.closeTopPage(agent)) throw new Error('no page to close');
+    return { id: agent.id as string, name: agent.name as string };
+  }, currentName);
+  await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
+  return chosen;
+}
+
+/** Pulls the detail page's content down with a finger, far enough to refresh. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await page.getByTestId('detail-character').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.y + 10);
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', box.y + 10 + step * 20);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', box.y + 210);
+  await cdp.detach();
+}
 
 test.describe('device detail', () => {
   test('an id the device list does not know shows 设备不存在 and asks nothing of the toy or the backend', async ({ page, request }) => {
@@ -216,5 +277,200 @@ test.describe('provisioning a freshly bound toy', () => {
     await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
     await page.getByTestId('detail-more').click();
     await expect(page.getByTestId('info-status')).toHaveText('在线');
+  });
+});
+
+test.describe('the guidance page', () => {
+  test('refuses a password no network takes, names a wrong one within seconds, and lists again on 重新扫描', async ({ page, request, system }) => {
+    const toy = toyAt(system, 1);
+    const home = farmNetworks(system).find((network) => network.password !== '')!;
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    const log = logLines(page);
+    await page.goto(`/main/device/${id}`);
+    await startFromPrompt(page);
+
+    await typePassword(page, home.ssid, '1234567');
+    await expect(page.getByTestId('guide-password-error')).toHaveText(
+      'WiFi 密码应为 8 至 63 个字符，或 64 位十六进制密钥；开放网络请留空',
+    );
+    await expect(page.getByTestId('guide-password-dialog')).toBeVisible();
+    await shot(page, 'guide-password-invalid-zh');
+    expect(log.some((line) => line.includes('开始配置WiFi'))).toBe(false);
+
+    await page.getByTestId('guide-password-input').fill('not-the-password');
+    await page.getByTestId('guide-password-connect').click();
+    // The toy's own reason, long before the 30-second limit.
+    await expect(statusText(page)).toHaveText('配置失败: WiFi 密码错误', { timeout: 10_000 });
+    await expect(page.getByTestId('guide-error-text')).toHaveText('配置失败: WiFi 密码错误，请重试。');
+    await expect(page.getByTestId('guide-status-spinner')).toHaveCount(0);
+    await shot(page, 'guide-error-zh');
+    const listings = () => log.filter((line) => line.includes('WiFi扫描完成，发现')).length;
+    const before = listings();
+    await page.getByTestId('guide-error-rescan').click();
+    await expect.poll(listings).toBe(before + 1);
+    await expect(page.getByTestId('guide-network').filter({ hasText: home.ssid })).toBeVisible();
+
+    // The link is still good for the right password.
+    await typePassword(page, home.ssid, home.password);
+    await expect(page.getByTestId('guide-success-dialog')).toBeVisible();
+  });
+
+  test('a toy that is not in range ends in the retry dialog; 取消 returns {"cancelled": true}', async ({ page, request }) => {
+    const token = await signIn(page, request);
+    const id = await bind(request, token, freshMac());
+    const log = logLines(page);
+    await page.clock.install();
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('detail-character')).toBeVisible();
+    // The probe hears nothing for its 10 seconds: offline, and no prompt.
+    await page.clock.runFor(10_000);
+    await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('offline');
+    await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
+    await shot(page, 'detail-zh');
+
+    await page.getByTestId('detail-reconfigure').click();
+    await expect(page.getByTestId('detail-reconfigure-dialog')).toContainText('确定要重新配置WiFi网络吗？当前WiFi连接将会断开。');
+    await shot(page, 'detail-reconfigure-zh');
+    await page.getByTestId('detail-reconfigure-confirm').click();
+    await expect(statusText(page)).toHaveText('正在连接设备...');
+    await expect(page.getByTestId('guide-info-badge')).toHaveText('连接中');
+    await shot(page, 'guide-connecting-zh');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('guide-retry-dialog')).toBeVisible();
+    await expect(statusText(page)).toHaveText('连接失败: 蓝牙连接失败');
+    await shot(page, 'guide-retry-zh');
+
+    await page.getByTestId('guide-retry').click();
+    await expect(statusText(page)).toHaveText('正在连接设备...');
+    await page.clock.runFor(10_000);
+    await page.getByTestId('guide-retry-cancel').click();
+    await expect(page.getByTestId('guide-screen')).toBeHidden();
+    await expect.poll(() => log.some((line) => line.includes('用户取消配网操作: '))).toBe(true);
+  });
+
+  test('the back arrow mid-sequence returns {"cancelled": true} and the toy can be linked again', async ({ page, request, system }) => {
+    const toy = toyAt(system, 2);
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    const tap = await RadioTap.install(page);
+    const log = logLines(page);
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('wifi-prompt')).toBeVisible();
+    // The toy's answers stall: the set-up cannot finish while the user waits.
+    tap.holding = true;
+    await page.getByTestId('wifi-prompt-start').click();
+    await expect(statusText(page)).toHaveText('建立BluFi连接...');
+    await shot(page, 'guide-establishing-zh');
+    await page.getByTestId('guide-screen').getByTestId('header-back').click();
+    await expect(page.getByTestId('guide-screen')).toBeHidden();
+    await expect.poll(() => log.some((line) => line.includes('用户取消配网操作: '))).toBe(true);
+    tap.release();
+
+    // A toy still held by the old link would refuse this one.
+    await page.getByTestId('detail-reconfigure').click();
+    await page.getByTestId('detail-reconfigure-confirm').click();
+    await expect(statusText(page)).toHaveText('设备已就绪，请选择WiFi网络');
+  });
+});
+
+test.describe('a toy on Wi-Fi', () => {
+  test('follows a status answer with volume 35, and a character switch reboots it', async ({ page, request, system }) => {
+    test.setTimeout(120_000);
+    await page.clock.install();
+    const { toy, token, id } = await provisionedToy(page, request, system, 3);
+    expect((await toolCall(request, token, toy.wifiMac, 'self.audio_speaker.set_volume', { volume: 35 })).success).toBe(true);
+
+    await pullToRefresh(page);
+    await expect(page.getByTestId('detail-volume-badge')).toHaveText('35%');
+    await expect(page.getByTestId('detail-volume-slider')).toHaveJSProperty('value', 35);
+
+    const before = await page.getByTestId('detail-character-name').textContent();
+    await page.getByTestId('detail-switch-role').click();
+    const agent = await chooseOtherAgent(page, before ?? '');
+    await expect(toast(page, '正在更新...')).toBeVisible();
+    await expect(toast(page, `已切换到角色: ${agent.name}`)).toHaveAttribute('color', 'success');
+    await expect(page.getByTestId('detail-character-name')).toHaveText(agent.name);
+    const rebooted = toast(page, '角色更新成功！设备正在重启以应用新配置，请稍等...');
+    await expect(rebooted).toHaveAttribute('color', 'success');
+    await shot(page, 'detail-rebooted-zh');
+    expect(await (await request.get(`${API}/robot/list`, { headers: { authorization: token } })).text()).toContain(`"agent_id":${agent.id}`);
+    expect((await storedRecord(page, id))?.status).toBe('offline');
+
+    // The toy restarts and comes back; the page sees it at its next check.
+    await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success, { timeout: 20_000 }).toBe(true);
+    await page.clock.runFor(60_000);
+    await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
+  });
+
+  test('a switch whose reboot the toy cannot take says so in orange', async ({ page, request, system }) => {
+    const toy = toyAt(system, 4);
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    const log = logLines(page);
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('wifi-prompt')).toBeVisible();
+    // The back button closes the prompt and runs neither of its actions.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
+    await expect(page.getByTestId('detail-screen')).toBeVisible();
+    expect(log.filter((line) => /用户(取消|确认开始)配网: /.test(line))).toEqual([]);
+
+    await page.getByTestId('detail-switch-role').click();
+    const agent = await chooseOtherAgent(page, (await page.getByTestId('detail-character-name').textContent()) ?? '');
+    await expect(toast(page, `已切换到角色: ${agent.name}`)).toBeVisible();
+    const refused = toast(page, '角色更新成功，但设备重启失败。请手动重启设备以应用新配置。');
+    await expect(refused).toHaveAttribute('color', 'primary');
+    await shot(page, 'detail-reboot-refused-zh');
+    expect(await storedRecord(page, id)).not.toBeNull();
+  });
+});
+
+test.describe('device info', () => {
+  test('copies the id to the clipboard, and unbinding returns to the main screen without the toy', async ({ page, context, request, system }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const toy = toyAt(system, 5);
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    await page.goto(`/main/device/${id}`);
+    await page.getByTestId('wifi-prompt-cancel').click();
+    await page.getByTestId('detail-more').click();
+    await expect(page.getByTestId('info-row-id-value')).toHaveText(id);
+    await expect(page.getByTestId('info-row-address-value')).toHaveText(toy.wifiMac);
+    await expect(page.getByTestId('info-status')).toHaveText('离线');
+    await shot(page, 'info-zh');
+
+    await page.getByTestId('info-row-id-copy').click();
+    await expect(toast(page, `已复制: ${id}`)).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+
+    // Cancelling the confirmation sends nothing.
+    const sent: string[] = [];
+    page.on('request', (req) => /robot\/(mcpControl|unbindAgent)/.test(req.url()) && sent.push(req.url()));
+    await page.getByTestId('info-unbind').click();
+    await expect(page.getByTestId('info-unbind-dialog')).toContainText(/确定要解绑设备"智能玩具 \d+"吗？此操作无法撤销。/);
+    await shot(page, 'info-unbind-zh');
+    await page.getByTestId('info-unbind-cancel').click();
+    expect(sent).toEqual([]);
+
+    // The reboot request waits at the backend; the rebooting dialog closes after its second all the same.
+    let releaseReboot!: () => void;
+    const rebootHeld = new Promise<void>((resolve) => (releaseReboot = resolve));
+    await page.route(`**${API}/robot/mcpControl`, async (route) => {
+      await rebootHeld;
+      await route.continue();
+    });
+    await page.getByTestId('info-unbind').click();
+    await page.getByTestId('info-unbind-confirm').click();
+    await expect(page.getByTestId('info-rebooting')).toHaveText('设备重启中...');
+    await shot(page, 'info-rebooting-zh');
+    await expect(page.getByTestId('info-rebooting')).toHaveCount(0);
+    expect(sent.filter((url) => url.includes('unbindAgent'))).toEqual([]);
+    releaseReboot();
+
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(toast(page, /^设备"智能玩具 \d+"已解绑$/)).toBeVisible();
+    expect(sent.filter((url) => url.includes('unbindAgent'))).toHaveLength(1);
+    expect(await listedMacs(request, token)).not.toContain(toy.wifiMac);
   });
 });
