@@ -10,17 +10,20 @@ function chromiumPath(): string | undefined {
   }
 }
 
+// KINDORA_E2E_APP=build: the same journeys against a production build, reported apart.
+const runName = process.env.KINDORA_E2E_APP === 'build' ? 'playwright-build' : 'playwright';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   // Kept apart from test-results/ itself, which Playwright would empty and with it the unit-test report.
-  outputDir: 'test-results/e2e-artifacts',
+  outputDir: `test-results/${runName}-artifacts`,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
   workers: 2,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: [['list'], ['json', { outputFile: 'test-results/playwright.json' }]],
+  reporter: [['list'], ['json', { outputFile: `test-results/${runName}.json` }]],
   use: {
     baseURL: process.env.KINDORA_APP_URL,
     viewport: { width: 375, height: 812 },

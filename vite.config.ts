@@ -6,6 +6,13 @@ import react from '@vitejs/plugin-react';
 const backend = process.env.KINDORA_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const radio = process.env.KINDORA_RADIO_URL ?? 'http://127.0.0.1:8788';
 
+/** Ionic modules that only export definitions; marking them side-effect free lets unused ones drop. */
+const IONIC_SIDE_EFFECT_FREE = [
+  /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/,
+  /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]/,
+  /node_modules[\\/]ionicons[\\/]components[\\/]/,
+];
+
 export default defineConfig({
   plugins: [react()],
   server: {
@@ -17,5 +24,19 @@ export default defineConfig({
     },
   },
   preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // Ionic's packages declare no side-effect information, so without this hint every
+      // component is bundled whether a screen uses it or not. Their modules only define
+      // components when a wrapper is used; the check in e2e runs the journeys against a
+      // production build so an upgrade that breaks this shows up there.
+      // KINDORA_IONIC_WHOLE=1 builds without the hint, so the bench can show what it saves.
+      treeshake:
+        process.env.KINDORA_IONIC_WHOLE === '1'
+          ? true
+          : { moduleSideEffects: IONIC_SIDE_EFFECT_FREE.map((test) => ({ test, sideEffects: false })) },
+    },
+  },
 });

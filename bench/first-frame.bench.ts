@@ -5,7 +5,7 @@
  * gzip size of the JavaScript and CSS loaded before that frame. Prints figures only.
  */
 import { execSync } from 'node:child_process';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 
-const LOADS = 10;
+const LOADS = Number(process.env.FIRST_FRAME_LOADS) || 10;
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 1.2;
 const FRAME_WAIT_MS = 30_000;
@@ -32,7 +32,11 @@ interface Target {
 }
 
 interface Load {
+  /** First contentful paint of the first page's content. */
+  firstPaintMs: number;
+  /** The start of the first animation frame that had the page (the older, kinder figure). */
   firstFrameMs: number;
+  pageInDomMs: number;
   gzipBytes: number;
   pathname: string;
 }
@@ -79,24 +83,36 @@ function chromiumPath(): string {
 }
 
 /**
- * Runs in the page from its first script: stamps the first animation frame that shows a
- * page with content. Kept as text, since the TypeScript loader would add helpers to a
- * function that do not exist in the page.
+ * Runs in the page from its first script. Stamps three moments: when a page with content
+ * first enters the DOM, the first animation frame that shows it (the older figure: the time
+ * that frame began, which can precede the content when it is inserted in a long task), and the
+ * first contentful paint (what a person sees; Chromium leaves out content that is still
+ * transparent, as an Ionic page is until its entering transition sets it visible). Kept as
+ * text, since the TypeScript loader would add helpers to a function that do not exist in the page.
  */
 const WATCH_FIRST_FRAME = `(() => {
-  const shown = () => {
+  const withContent = (visibleOnly) => {
     for (const page of document.querySelectorAll('ion-app .ion-page')) {
-      if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) continue;
+      if (visibleOnly && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) continue;
       const rect = page.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0 && page.innerText.trim().length > 0) return true;
     }
     return false;
   };
   const tick = (time) => {
-    if (shown()) window.__firstFrame = time;
+    if (withContent(true)) window.__firstFrame = time;
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  new MutationObserver((_records, observer) => {
+    if (document.querySelector('ion-app .ion-page') && withContent(false)) {
+      window.__pageInDom = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.__firstPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
 })();`;
 
 async function measure(browser: Browser, origin: string, target: Target): Promise<Load> {
@@ -110,19 +126,24 @@ async function measure(browser: Browser, origin: string, target: Target): Promis
     await page.addInitScript({ content: WATCH_FIRST_FRAME });
     await page.goto(origin + target.path, { waitUntil: 'commit' });
     await page
-      .waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined, null, {
+      .waitForFunction(() => {
+        const stamps = window as unknown as { __firstFrame?: number; __firstPaint?: number };
+        return stamps.__firstFrame !== undefined && stamps.__firstPaint !== undefined;
+      }, null, {
         timeout: FRAME_WAIT_MS,
         polling: 50,
       })
       .catch((error: unknown) => {
         throw new Error(`${target.name} showed no page (${errors.join('; ') || String(error)})`);
       });
-    const { firstFrameMs, urls, pathname, timeline } = await page.evaluate(() => {
-      const frame = (window as unknown as { __firstFrame: number }).__firstFrame;
+    const { firstPaintMs, firstFrameMs, pageInDomMs, urls, pathname, timeline } = await page.evaluate(() => {
+      const stamps = window as unknown as { __firstFrame: number; __firstPaint: number; __pageInDom?: number };
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return {
-        firstFrameMs: frame,
-        urls: entries.filter((entry) => entry.responseEnd <= frame).map((entry) => entry.name),
+        firstPaintMs: stamps.__firstPaint,
+        firstFrameMs: stamps.__firstFrame,
+        pageInDomMs: stamps.__pageInDom ?? Number.NaN,
+        urls: entries.filter((entry) => entry.responseEnd <= stamps.__firstPaint).map((entry) => entry.name),
         timeline: [
           ...entries.map((entry) => `${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)} ${entry.name}`),
           ...performance.getEntriesByType('mark').map((entry) => `${entry.startTime.toFixed(0)} ${entry.name}`),
@@ -130,17 +151,30 @@ async function measure(browser: Browser, origin: string, target: Target): Promis
         pathname: location.pathname,
       };
     });
-    if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, firstFrameMs.toFixed(0), timeline);
+    if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, firstPaintMs.toFixed(0), timeline);
     let gzipBytes = 0;
     for (const url of new Set(urls)) {
       const file = new URL(url).pathname;
       if (!/\.(js|css)$/.test(file)) continue;
       gzipBytes += gzipSync(await readFile(path.join(target.outDir, file))).length;
     }
-    return { firstFrameMs, gzipBytes, pathname };
+    return { firstPaintMs, firstFrameMs, pageInDomMs, gzipBytes, pathname };
   } finally {
     await context.close();
   }
+}
+
+/** Bytes of every JavaScript file of a build, raw and gzip. */
+async function jsBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
+  const files = (await readdir(path.join(outDir, 'assets'))).filter((file) => file.endsWith('.js'));
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const body = await readFile(path.join(outDir, 'assets', file));
+    raw += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { raw, gzip };
 }
 
 const median = (values: number[]) => {
@@ -169,6 +203,13 @@ async function main(): Promise<void> {
         build: { outDir: target.outDir, emptyOutDir: true },
       });
     }
+    const wholeDir = path.join(work, 'app-whole-ionic');
+    process.env.KINDORA_IONIC_WHOLE = '1';
+    try {
+      await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: wholeDir, emptyOutDir: true } });
+    } finally {
+      delete process.env.KINDORA_IONIC_WHOLE;
+    }
     const origins: string[] = [];
     for (const target of targets) {
       const { server, origin } = await serve(target.outDir);
@@ -191,23 +232,28 @@ async function main(): Promise<void> {
 
     const results = targets.map((target, index) => ({
       name: target.name,
+      paint: median(loads[index].map((load) => load.firstPaintMs)),
       frame: median(loads[index].map((load) => load.firstFrameMs)),
+      inDom: median(loads[index].map((load) => load.pageInDomMs)),
       gzip: median(loads[index].map((load) => load.gzipBytes)),
       pathname: loads[index][0].pathname,
     }));
     const [app, floor, routedFloor] = results;
-    console.log(`first frame: median of ${LOADS} cold loads each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
+    console.log(`first contentful paint of the first page: median of ${LOADS} cold loads each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
     for (const result of results) {
       console.log(
-        `  ${result.name.padEnd(12)} ${result.frame.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   (${result.pathname})`,
+        `  ${result.name.padEnd(12)} ${result.paint.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   ` +
+          `(${result.pathname}; page in DOM ${result.inDom.toFixed(0)} ms, older frame-start stamp ${result.frame.toFixed(0)} ms)`,
       );
     }
-    const frameRatio = app.frame / floor.frame;
-    const sizeRatio = app.gzip / floor.gzip;
-    console.log(`  ratio app/floor: first frame ${frameRatio.toFixed(2)}, size ${sizeRatio.toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
+    console.log(`  ratio app/floor: first paint ${(app.paint / floor.paint).toFixed(2)}, size ${(app.gzip / floor.gzip).toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
+    console.log(`  ratio app/(floor+router): first paint ${(app.paint / routedFloor.paint).toFixed(2)}, size ${(app.gzip / routedFloor.gzip).toFixed(2)}`);
+    const [shaken, whole] = await Promise.all([jsBytes(targets[0].outDir), jsBytes(wholeDir)]);
     console.log(
-      `  ratio app/(floor+router): first frame ${(app.frame / routedFloor.frame).toFixed(2)}, size ${(app.gzip / routedFloor.gzip).toFixed(2)}`,
+      `  app JavaScript, all chunks: ${(shaken.raw / 1024).toFixed(0)} kB (${(shaken.gzip / 1024).toFixed(0)} kB gzip) with Ionic tree-shaken, ` +
+        `${(whole.raw / 1024).toFixed(0)} kB (${(whole.gzip / 1024).toFixed(0)} kB gzip) without the hint`,
     );
+    console.log(`  the older frame-start figure, for comparison: app/floor ${(app.frame / floor.frame).toFixed(2)}, app/(floor+router) ${(app.frame / routedFloor.frame).toFixed(2)}`);
     if (app.pathname !== '/login') console.log(`  note: the app's first page was ${app.pathname}, not /login`);
   } finally {
     await browser?.close();

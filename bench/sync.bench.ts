@@ -2,13 +2,14 @@
 // prepared JSON text goes through the same parse, page, record and mapper code as a real sync.
 // The app's modules read Vite's import.meta.env, so they are loaded through Vite's SSR loader.
 import { createServer } from 'vite';
-import type * as CommonDto from '../src/models/dto/common-dto.ts';
-import type * as AgentServiceModule from '../src/services/agent-service.ts';
-import type { AgentApi } from '../src/services/agent-service.ts';
-import type * as DeviceServiceModule from '../src/services/device-service.ts';
-import type { DeviceApi } from '../src/services/device-service.ts';
-import type * as Json from '../src/utils/json.ts';
-import type * as Log from '../src/utils/log-utils.ts';
+import type * as CommonDto from '../src/models/dto/common-dto';
+import type * as AgentServiceModule from '../src/services/agent-service';
+import type { AgentApi } from '../src/services/agent-service';
+import type * as DeviceServiceModule from '../src/services/devices/device-service';
+import type { DeviceApi } from '../src/services/devices/device-service';
+import type * as Json from '../src/utils/json';
+import type * as Log from '../src/utils/log-utils';
+import type * as JsonParse from '../src/utils/json-parse';
 
 const vite = await createServer({
   configFile: false,
@@ -21,9 +22,10 @@ const vite = await createServer({
 const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const { PageInfoDto } = await load<typeof CommonDto>('/src/models/dto/common-dto.ts');
 const { AgentService } = await load<typeof AgentServiceModule>('/src/services/agent-service.ts');
-const { DeviceService } = await load<typeof DeviceServiceModule>('/src/services/device-service.ts');
+const { DeviceService } = await load<typeof DeviceServiceModule>('/src/services/devices/device-service.ts');
 const { expectObject, parseJson } = await load<typeof Json>('/src/utils/json.ts');
 const { LogUtils } = await load<typeof Log>('/src/utils/log-utils.ts');
+const { jsonParsePaths } = await load<typeof JsonParse>('/src/utils/json-parse.ts');
 type AgentService = InstanceType<typeof AgentService>;
 type DeviceService = InstanceType<typeof DeviceService>;
 
@@ -117,18 +119,25 @@ LogUtils.setSink(null);
 for (let i = 0; i < WARM_UP_RUNS; i++) await oneSync();
 const times: number[] = [];
 for (let i = 0; i < RUNS; i++) times.push(await oneSync());
-const parseTimes: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const started = performance.now();
-  for (const text of [robotText, defaultText, userText]) parseJson(text);
-  parseTimes.push(performance.now() - started);
+/** Times one parser over the three answers of a sync. */
+function parseTimesOf(parse: (text: string) => unknown): number[] {
+  const result: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    for (const text of [robotText, defaultText, userText]) parse(text);
+    result.push(performance.now() - started);
+  }
+  return result;
 }
+const parseTimes = parseTimesOf(parseJson);
+// The reader the app used before the fast path, for comparison in the same run.
+const losslessTimes = parseTimesOf(jsonParsePaths.lossless);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p95 = [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.95)];
 console.log(
   `sync of ${ROBOTS} robots with ${DEFAULT_AGENTS + USER_AGENTS} agents (reading + mapping, no network): ` +
     `median ${median(times).toFixed(3)} ms, p95 ${p95.toFixed(3)} ms over ${RUNS} runs (goal < ${GOAL_MS} ms); ` +
-    `of which lossless JSON parsing of the ${(robotText.length + defaultText.length + userText.length) / 1000} kB: ` +
-    `median ${median(parseTimes).toFixed(3)} ms`,
+    `of which JSON parsing of the ${(robotText.length + defaultText.length + userText.length) / 1000} kB: ` +
+    `median ${median(parseTimes).toFixed(3)} ms (the lossless reader alone: ${median(losslessTimes).toFixed(3)} ms)`,
 );
 await vite.close();

@@ -270,7 +270,8 @@ test.describe('login screen', () => {
     }
 
     test('says so when the agreement text cannot be loaded, and still closes', async ({ page }) => {
-      await page.route('**/user-agreement.md*', (route) => route.abort('internetdisconnected'));
+      // The dev server serves the text as its own module; a build as a chunk named after it.
+      await page.route(/\/user-agreement[^/]*\.(md|js)(\?.*)?$/, (route) => route.abort('internetdisconnected'));
       await page.goto('/login');
       await page.getByRole('button', { name: '《用户协议》' }).click();
       const dialog = page.getByTestId('legal-dialog');

@@ -11,6 +11,7 @@ const farmToys: FarmToy[] = JSON.parse(process.env.KINDORA_FARM_TOYS ?? '[]');
 // The farm's toys as the app's BLE layer sees them in the browser: the app's own toy scanner,
 // on the BLE central its start-up picked (here the simulated one over the radio bridge). The modules are the dev server's, the same ones the app runs.
 test('a scan in the browser lists every farm toy once and leaves out the device that is not one', async ({ page }) => {
+  test.skip(process.env.KINDORA_E2E_APP === 'build', 'imports the dev server\'s source modules; a build has no such paths');
   expect(farmToys.length).toBeGreaterThan(6);
   await page.goto('/');
   const found = await page.evaluate(async (expected: number) => {

@@ -2,7 +2,8 @@ import { startSystem } from '../scripts/system';
 
 // One running system (app, backend, toy farm) for the whole Playwright run, on free ports.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const system = await startSystem();
+  // KINDORA_E2E_APP=build runs the journeys against a production build instead of the dev server.
+  const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
   process.env.KINDORA_APP_URL = system.appUrl;
   if (system.backendUrl) process.env.KINDORA_BACKEND_URL = system.backendUrl;
   // The farm's toys, and its Wi-Fi networks with this run's passwords, for the journeys that

@@ -14,6 +14,12 @@ export interface SystemOptions {
   dbPath?: string;
   /** Print child output (npm start) or keep it quiet (tests). */
   verbose?: boolean;
+  /**
+   * "dev" serves the app from Vite's dev server; "build" makes a production build (with the
+   * simulated BLE layer and the test hooks) and serves it with `vite preview`, so the journeys
+   * also cover what only a build does (tree-shaking, no development code).
+   */
+  app?: 'dev' | 'build';
 }
 
 export interface VirtualWifiNetwork {
@@ -70,6 +76,15 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Waits for a one-off child (a build) to finish; rejects with its output when it fails. */
+function runToEnd(child: ChildProcess, what: string): Promise<void> {
+  const output = tail(child);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (${code})\n${output()}`))));
+  });
+}
+
 /** Keeps the tail of a quiet child's output so a failed start can say why. */
 function tail(child: ChildProcess): () => string {
   let text = '';
@@ -121,9 +136,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const tempDir = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), 'kindora-system-'));
   const dbPath = options.dbPath ?? join(tempDir!, 'orvexa.sqlite');
 
+  const cleanUp: string[] = tempDir ? [tempDir] : [];
   const stop = async () => {
     for (const child of [...children].reverse()) await stopChild(child);
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    for (const dir of cleanUp) rmSync(dir, { recursive: true, force: true });
   };
 
   try {
@@ -162,10 +178,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     const viteEnv: NodeJS.ProcessEnv = { ...process.env, KINDORA_RADIO_URL: radioUrl };
     delete viteEnv.ORVEXA_DEVICE_KEY;
     if (backendUrl) viteEnv.KINDORA_BACKEND_URL = backendUrl;
-    const viteArgs = ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
-    // Test systems run beside a developer's own `npm start` (each on its own ports); Vite's
-    // one-dev-server-per-project lock would refuse the second.
-    if (!options.verbose) viteArgs.push('--bypass-lock');
+    let viteArgs = ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
+    if (options.app === 'build') {
+      const outDir = mkdtempSync(join(tmpdir(), 'kindora-build-'));
+      cleanUp.push(outDir);
+      const buildEnv = { ...viteEnv, VITE_BLE: 'simulated', VITE_TEST_HOOKS: '1' };
+      await runToEnd(spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: quiet, env: buildEnv }), 'the app build');
+      viteArgs = ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
+    } else if (!options.verbose) {
+      // Test systems run beside a developer's own `npm start` (each on its own ports); Vite's
+      // one-dev-server-per-project lock would refuse the second.
+      viteArgs.push('--bypass-lock');
+    }
     const vite = spawn(process.execPath, viteArgs, {
       stdio,
       env: viteEnv,

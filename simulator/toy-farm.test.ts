@@ -6,7 +6,7 @@ import { defaultFarmConfig, makeNetworks } from './farm-config';
 import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
 import { startToyFarm, type RunningToyFarm } from './toy-farm';
 import { startTestServer, type TestServer } from '../server/testing';
-import { frame, TestPhone } from './testing/test-phone';
+import { frame, TestPhone } from '../src/platform/ble/testing/test-phone';
 
 let farm: RunningToyFarm | undefined;
 let server: TestServer | undefined;

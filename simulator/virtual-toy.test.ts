@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crc16 } from './blufi-wire';
 import { InProcessRadio } from './radio';
-import { frame, settle, TestPhone, type WireFrame } from './testing/test-phone';
+import { frame, settle, TestPhone, type WireFrame } from '../src/platform/ble/testing/test-phone';
 import { VirtualToy, type VirtualToyOptions } from './virtual-toy';
 
 // Frames as the phone writes them: type byte (subtype << 2 | frame type), frame control 0x08 (ack wanted).

@@ -4,11 +4,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
-import { afterFirstPage } from './app/after-first-page';
+import { afterFirstPage } from './utils/after-first-page';
 import { findRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
-import { resolveLocation } from './app/redirect-rule';
+import { resolveLocation } from './navigation/redirect-rule';
 import './app/theme.css';
 import { LocaleProvider } from './providers/locale-provider';
 import { AuthService } from './services/auth-service';
@@ -39,7 +39,8 @@ async function main(): Promise<void> {
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
 
-  if (import.meta.env.DEV) await import('./app/dev-hooks').then((m) => m.installDevHooks());
+  // Test builds (the journeys against a production build) keep the hooks the journeys use.
+  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') await import('./app/dev-hooks').then((m) => m.installDevHooks());
 
   mark('render');
   createRoot(document.getElementById('root')!).render(<MyApp session={auth} locale={locale} />);

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_BLE?: 'native' | 'simulated';
   /** WebSocket URL of the radio bridge; defaults to "/radio" on the app's origin. */
   readonly VITE_RADIO_URL?: string;
+  /** "1" in the production build the journeys run against: keeps the development hooks. */
+  readonly VITE_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -2,13 +2,13 @@ import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import { LoginScreen } from '../screens/login-screen';
+import { LoginScreen } from '../screens/account/login-screen';
 import { HardwareBackButton } from './hardware-back-button';
-import { lazyScreen, type LazyScreen } from './lazy-screen';
-import { PageStackHost } from './navigation';
-import { LOGIN_PATH, MAIN_PATH, redirectFor } from './redirect-rule';
-import { useSession } from './root-state';
-import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from './route-params';
+import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
+import { PageStackHost } from '../navigation/navigation';
+import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
+import { useSession, useTexts } from '../providers/root-state';
+import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from '../navigation/route-params';
 
 export interface AppRoute extends RouteShape {
   name: string;
@@ -30,7 +30,7 @@ const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device-de
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
  *   defineRoute('main-device-detail', '/main/device/:deviceId',
- *     lazyScreen(() => import('../screens/device-detail-screen').then((m) => m.DeviceDetailScreen)),
+ *     lazyScreen(() => import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen)),
  *     { parent: MAIN_PATH }),
  * The screen receives each path parameter decoded, as a text prop ({ deviceId }). A child
  * route names its parent's full path: back from the child then returns to the parent even
@@ -41,25 +41,25 @@ export const appRoutes: readonly AppRoute[] = [
   // Part of the start-up code: signed out is the likely start, and a separate fetch would
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
-  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/main-screen').then((m) => m.MainScreen))),
-  defineRoute('help', '/help', lazyScreen(() => import('../screens/help-center-screen').then((m) => m.HelpCenterScreen))),
+  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',
     '/messages',
-    lazyScreen(() => import('../screens/message-center-screen').then((m) => m.MessageCenterScreen)),
+    lazyScreen(() => import('../screens/account/message-center-screen').then((m) => m.MessageCenterScreen)),
   ),
-  defineRoute('profile', '/profile', lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen))),
+  defineRoute('profile', '/profile', lazyScreen(() => import('../screens/account/profile-screen').then((m) => m.ProfileScreen))),
   defineRoute(
     'profile-edit',
     '/profile/edit',
-    lazyScreen(() => import('../screens/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
+    lazyScreen(() => import('../screens/account/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
   ),
   defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
   defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
   defineRoute(
     'screen-test',
     '/screen-test',
-    lazyScreen(() => import('../screens/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
+    lazyScreen(() => import('../screens/account/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
   ),
 ];
 
@@ -73,7 +73,12 @@ export function parentRoutePath(pathname: string): string | null {
   return parentPathOf(pathname, appRoutes);
 }
 
-const NotFoundScreen = lazyScreen(() => import('./not-found-screen').then((m) => m.NotFoundScreen));
+const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-screen').then((m) => m.NotFoundScreen));
+
+function NotFoundScreen() {
+  const { texts } = useTexts();
+  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} />;
+}
 
 const preloadRoute = async (path: string): Promise<void> => {
   await findRoute(new URL(path, 'http://app').pathname)?.screen.preload?.();

@@ -3,7 +3,7 @@ import { getBleCentral } from '../platform/ble/ble-central-provider';
 import { FakePermissionGate, type PermissionGate } from '../platform/permissions/permissions';
 import { markBleConfigured, markBleFailed } from '../providers/ble-services';
 import { BluetoothService } from '../services/bluetooth-service';
-import { appSettings } from './settings';
+import { appSettings } from '../config/settings';
 
 /**
  * Hands the scanner and the BluFi service the BLE central this build uses. Runs after the

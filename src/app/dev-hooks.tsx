@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState, type ComponentType } from 'react';
-import { lazyScreen } from './lazy-screen';
-import { currentPageStack, useNavigation } from './navigation';
+import { lazyScreen } from '../navigation/lazy-screen';
+import { currentPageStack, useNavigation } from '../navigation/navigation';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {
@@ -34,7 +34,7 @@ function ResultProbePage({ depth = 1 }: { depth?: number }) {
 
 /** Pages that development builds can push from the console or a browser test. */
 const devPages: Record<string, ComponentType<object>> = {
-  language: lazyScreen(() => import('../screens/language-selection-screen').then((m) => m.LanguageSelectionScreen)),
+  language: lazyScreen(() => import('../screens/account/language-selection-screen').then((m) => m.LanguageSelectionScreen)),
   'result-probe': ResultProbePage,
 };
 

@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { exitApp } from './native-shell';
-import { LOGIN_PATH, MAIN_PATH } from './redirect-rule';
+import { LOGIN_PATH, MAIN_PATH } from '../navigation/redirect-rule';
 
 /** Above Ionic's router outlet (0), below open overlays such as pushed pages (100). */
 export const ROUTER_BACK_PRIORITY = 10;

@@ -4,7 +4,7 @@ import { LocaleProvider } from '../providers/locale-provider';
 import { ProfileRoot } from '../providers/profile-state';
 import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
 import { AppRouter } from './app-router';
-import { CurrentUser, CurrentUserState, Locale, useTexts, type SessionSource } from './root-state';
+import { CurrentUser, CurrentUserState, Locale, useTexts, type SessionSource } from '../providers/root-state';
 
 /** Measures the screen on every root build (and on resize) and publishes the factors to CSS. */
 function useScreenAdaptation(): void {

@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import type { DeviceDo } from '../models/do/device-do.ts';
-import { DeviceService } from '../services/device-service.ts';
-import type { BroadcastStream, Subscription } from '../utils/broadcast-stream.ts';
-import { LogUtils } from '../utils/log-utils.ts';
+import { ChangeNotifier } from '../utils/change-notifier';
+import type { DeviceDo } from '../models/do/device-do';
+import { DeviceService } from '../services/default-services';
+import type { BroadcastStream, Subscription } from '../utils/broadcast-stream';
+import { LogUtils } from '../utils/log-utils';
 
 /** What the provider needs of the device store. */
 export interface DeviceListSource {

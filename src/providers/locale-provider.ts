@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../app/change-notifier';
+import { ChangeNotifier } from '../utils/change-notifier';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
 

@@ -1,5 +1,6 @@
-import { afterFirstPage } from '../app/after-first-page';
-import { ChangeNotifier } from '../app/change-notifier';
+import { afterFirstPage } from '../utils/after-first-page';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { errorMessage } from '../utils/error-text';
 import type { UserDo } from '../models/do/user-do';
 import { AuthService } from '../services/auth-service';
 import { NotificationService } from '../services/notification-service';
@@ -32,13 +33,11 @@ export interface ProfileProviderOptions {
 /** Nothing in the app changes the member count yet; the profile always shows it. */
 export const DEFAULT_MEMBER_COUNT = 2;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 let deviceServiceLoad: Promise<ProfileDeviceSource> | null = null;
 
 /** The process-wide device service; its module (device and character records) is fetched on first use. */
 function loadDeviceService(): Promise<ProfileDeviceSource> {
-  deviceServiceLoad ??= import('../services/device-service').then(
+  deviceServiceLoad ??= import('../services/default-services').then(
     (module) => module.DeviceService.instance,
     (error: unknown) => {
       // A failed fetch (e.g. offline) is tried again by the next use.
@@ -124,7 +123,7 @@ export class ProfileProvider extends ChangeNotifier {
     try {
       await Promise.all([this._loadUser(), this._loadToyCount(), this._loadUnreadCount()]);
     } catch (error) {
-      console.log(`ProfileProvider 初始化失败: ${errorText(error)}`);
+      console.log(`ProfileProvider 初始化失败: ${errorMessage(error)}`);
     }
     this._loading = false;
     this.notifyListeners();
@@ -169,7 +168,7 @@ export class ProfileProvider extends ChangeNotifier {
       this._user = user;
       console.log(`ProfileProvider: 加载用户信息 - ${user?.username ?? ''} (ID: ${user?.id ?? ''})`);
     } catch (error) {
-      console.log(`ProfileProvider: 加载用户信息失败 - ${errorText(error)}`);
+      console.log(`ProfileProvider: 加载用户信息失败 - ${errorMessage(error)}`);
     }
     return Promise.resolve();
   }
@@ -200,7 +199,7 @@ export class ProfileProvider extends ChangeNotifier {
         for (const device of devices) console.log(`  - ${device.name} (ID: ${device.id}, 用户ID: ${device.userId})`);
       }
     } catch (error) {
-      console.log(`ProfileProvider: 加载设备数量失败 - ${errorText(error)}`);
+      console.log(`ProfileProvider: 加载设备数量失败 - ${errorMessage(error)}`);
       this._toyCount = 0;
     }
   }
@@ -215,7 +214,7 @@ export class ProfileProvider extends ChangeNotifier {
       this._unreadCount = await this._notifications.getUnreadCount();
       console.log(`ProfileProvider: 未读通知数量: ${this._unreadCount}`);
     } catch (error) {
-      console.log(`ProfileProvider: 加载未读通知数量失败 - ${errorText(error)}`);
+      console.log(`ProfileProvider: 加载未读通知数量失败 - ${errorMessage(error)}`);
       this._unreadCount = 0;
     }
   }

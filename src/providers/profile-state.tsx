@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { createNotifierContext } from '../app/root-state';
+import { createNotifierContext } from './root-state';
 import { ProfileProvider } from './profile-provider';
 
 /** The root's ProfileProvider, made on the root's first build. */

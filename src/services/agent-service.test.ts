@@ -1,31 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { afterAll, describe, expect, it } from 'vitest';
+import { backendWithLogCapture } from '../../server/service-testing';
 import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agent-dto';
 import { parseJson, type JsonValue } from '../utils/json';
 import { AgentService, DEFAULT_AGENT_PAGE_SIZE, type AgentApi } from './agent-service';
-import { DeviceService } from './device-service';
-import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './orvexa-api-service';
-import { LogCapture, recordingApi, signedInApi } from './testing/device-test-kit';
+import { DeviceService } from './devices/device-service';
+import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './api/orvexa-api-service';
+import { recordingApi, signedInApi } from './testing/device-test-kit';
 
-let server: TestServer;
-let log: LogCapture;
+const backend = backendWithLogCapture();
+
 let mobile = 13900000000;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  log = new LogCapture();
-});
-afterEach(() => log.release());
 
 /** A signed-in user with the two services wired to each other, as the app wires them. */
 async function world() {
-  const { token } = await server.signIn(String(++mobile));
-  const client = await signedInApi(server.baseUrl, token);
+  const { token } = await backend.server.signIn(String(++mobile));
+  const client = await signedInApi(backend.server.baseUrl, token);
   const { api, calls } = recordingApi(client);
   // Each reaches the other through a getter, as the app's default instances do.
   const agents: AgentService = new AgentService({ api, devices: () => devices });
@@ -48,7 +38,7 @@ describe('agent list', () => {
     expect(list.every((a) => /^\d{19}$/.test(a.id))).toBe(true);
     expect(list.slice(0, defaults.items.length).every((a) => a.isDefault)).toBe(true);
     expect(
-      log.has('info', `获取智能体列表成功，共 ${list.length} 个智能体（${defaults.items.length} 个默认，1 个用户）`),
+      backend.log.has('info', `获取智能体列表成功，共 ${list.length} 个智能体（${defaults.items.length} 个默认，1 个用户）`),
     ).toBe(true);
     expect(agents.findAgentDoById(list[0].id)).toBe(list[0]);
     expect(agents.findAgentDoById('nope')).toBeUndefined();
@@ -68,8 +58,8 @@ describe('agent list', () => {
       ['3', false],
       ['5', true],
     ]);
-    expect(log.has('warning', '解析用户 AgentDto 失败: JsonFormatError: ')).toBe(true);
-    expect(log.has('info', '获取智能体列表成功，共 4 个智能体（3 个默认，3 个用户）')).toBe(true);
+    expect(backend.log.has('warning', '解析用户 AgentDto 失败: JsonFormatError: ')).toBe(true);
+    expect(backend.log.has('info', '获取智能体列表成功，共 4 个智能体（3 个默认，3 个用户）')).toBe(true);
   });
 
   it('one failing page fails the whole reload and keeps the old cache', async () => {
@@ -79,7 +69,7 @@ describe('agent list', () => {
     await client.logout();
     await expect(agents.getAgentList()).rejects.toMatchObject({ code: 401 });
     expect(agents.agentsDo).toEqual(cached);
-    expect(log.has('error', '获取智能体列表失败: ApiException: 401')).toBe(true);
+    expect(backend.log.has('error', '获取智能体列表失败: ApiException: 401')).toBe(true);
   });
 });
 
@@ -124,7 +114,7 @@ describe('agent changes', () => {
     await expect(agents.updateAgent('1', new UpdateAgentRequestDto({ name: '小兔', systemPrompt: '新' }))).rejects.toThrow('lists down');
     expect(agents.findAgentDoById('1')).toMatchObject({ name: '小兔', systemPrompt: '新', llmModelId: 'm', isDefault: true });
     expect(renamed).toEqual([]);
-    expect(log.has('error', '更新智能体失败: Error: lists down')).toBe(true);
+    expect(backend.log.has('error', '更新智能体失败: Error: lists down')).toBe(true);
   });
 
   it('a delete drops the cached entry without reloading', async () => {
@@ -156,7 +146,7 @@ describe('agent changes', () => {
     const { agents, calls } = await world();
     await expect(run(agents)).rejects.toThrow();
     expect(calls).toEqual([]);
-    expect(log.has('error', prefix)).toBe(true);
+    expect(backend.log.has('error', prefix)).toBe(true);
   });
 
   it('a create whose reload fails passes the failure on although the agent exists', async () => {
@@ -203,7 +193,7 @@ describe('option caches', () => {
     await expect(agents.getLanguages()).rejects.toThrow('offline');
     fail = false;
     await expect(agents.getLanguages()).resolves.toEqual([]);
-    expect(log.has('error', '获取语种选项失败: Error: offline')).toBe(true);
+    expect(backend.log.has('error', '获取语种选项失败: Error: offline')).toBe(true);
   });
 
   it('a voice preview comes back as base64 audio; an unknown voice fails', async () => {

@@ -1,4 +1,4 @@
-import type { AgentDo } from '../models/do/agent-do.ts';
+import type { AgentDo } from '../models/do/agent-do';
 import {
   AgentDetailDto,
   AgentDto,
@@ -7,13 +7,11 @@ import {
   ModelsResponseDto,
   UpdateAgentRequestDto,
   VoiceOptionDto,
-} from '../models/dto/agent-dto.ts';
-import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json.ts';
-import { LogUtils } from '../utils/log-utils.ts';
-import { errorText } from './api-exception.ts';
-import { DeviceService } from './device-service.ts';
-import { AgentMapper } from './mappers/agent-mapper.ts';
-import { lazyOrvexaApi } from './lazy-api.ts';
+} from '../models/dto/agent-dto';
+import { idToJson, isJsonObject, stringifyJson, type JsonValue } from '../utils/json';
+import { LogUtils } from '../utils/log-utils';
+import { errorTextForm } from '../utils/error-text';
+import { AgentMapper } from './mappers/agent-mapper';
 
 /** The agent operations of the backend client that the agent service uses. */
 export interface AgentApi {
@@ -49,6 +47,7 @@ export const DEFAULT_AGENT_PAGE_SIZE = 10;
  */
 export class AgentService {
   private static _instance: AgentService | null = null;
+  private static _createDefault: (() => AgentService) | null = null;
 
   private readonly _api: AgentApi;
   private readonly _devices: () => DeviceCharacterRenamer;
@@ -62,13 +61,21 @@ export class AgentService {
     this._devices = options.devices;
   }
 
-  /** The process-wide service, wired to the default backend client and device service on first use. */
+  /**
+   * The process-wide service, built on first use by the default wiring, which
+   * services/default-services installs (it knows both this service and the device service).
+   */
   static get instance(): AgentService {
-    AgentService._instance ??= new AgentService({
-      api: lazyOrvexaApi,
-      devices: () => DeviceService.instance,
-    });
+    if (!AgentService._instance) {
+      if (!AgentService._createDefault) throw new Error('AgentService.instance: import services/default-services first');
+      AgentService._instance = AgentService._createDefault();
+    }
     return AgentService._instance;
+  }
+
+  /** Installs how the process-wide service is built; called once by services/default-services. */
+  static installDefault(create: () => AgentService): void {
+    AgentService._createDefault = create;
   }
 
   /** Reloads both pages together and replaces the cache whole; a bad item is skipped, not fatal. */
@@ -81,7 +88,7 @@ export class AgentService {
         try {
           records.push(AgentDto.fromJson(item, true));
         } catch (error) {
-          LogUtils.warning(`解析默认 AgentDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
+          LogUtils.warning(`解析默认 AgentDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
         }
       }
       for (const item of own.items) {
@@ -89,7 +96,7 @@ export class AgentService {
         try {
           records.push(AgentDto.fromJson(item));
         } catch (error) {
-          LogUtils.warning(`解析用户 AgentDto 失败: ${errorText(error)}, 数据: ${stringifyJson(item)}`);
+          LogUtils.warning(`解析用户 AgentDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
         }
       }
       this._agents = AgentMapper.dtoListToDoList(records);
@@ -98,7 +105,7 @@ export class AgentService {
       );
       return this.agentsDo;
     } catch (error) {
-      LogUtils.error(`获取智能体列表失败: ${errorText(error)}`);
+      LogUtils.error(`获取智能体列表失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -117,7 +124,7 @@ export class AgentService {
       LogUtils.info(`获取智能体详情成功: ${detail.name}`);
       return detail;
     } catch (error) {
-      LogUtils.error(`获取智能体详情失败: ${errorText(error)}`);
+      LogUtils.error(`获取智能体详情失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -129,7 +136,7 @@ export class AgentService {
       await this.getAgentList();
       LogUtils.info(`创建智能体成功: ${request.name}`);
     } catch (error) {
-      LogUtils.error(`创建智能体失败: ${errorText(error)}`);
+      LogUtils.error(`创建智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -148,7 +155,7 @@ export class AgentService {
       this._devices().updateDevicesCharacterByAgentId(agentId, request.name);
       LogUtils.info(`更新智能体成功: ${request.name}`);
     } catch (error) {
-      LogUtils.error(`更新智能体失败: ${errorText(error)}`);
+      LogUtils.error(`更新智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -160,7 +167,7 @@ export class AgentService {
       this._agents = this._agents.filter((agent) => agent.id !== agentId);
       LogUtils.info(`删除智能体成功: ${agentId}`);
     } catch (error) {
-      LogUtils.error(`删除智能体失败: ${errorText(error)}`);
+      LogUtils.error(`删除智能体失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -175,7 +182,7 @@ export class AgentService {
       LogUtils.info(`获取模型 ${ttsModelId} 的音色选项成功，共 ${voices.length} 个选项`);
       return [...voices];
     } catch (error) {
-      LogUtils.error(`获取音色选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取音色选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -188,7 +195,7 @@ export class AgentService {
       LogUtils.info(`获取模型选项成功: ${models.llmModels.length} 个文本模型, ${models.ttsModels.length} 个语音模型`);
       return models;
     } catch (error) {
-      LogUtils.error(`获取模型选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取模型选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -201,7 +208,7 @@ export class AgentService {
       LogUtils.info(`获取语种选项成功，共 ${languages.length} 个选项`);
       return [...languages];
     } catch (error) {
-      LogUtils.error(`获取语种选项失败: ${errorText(error)}`);
+      LogUtils.error(`获取语种选项失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -218,7 +225,7 @@ export class AgentService {
       LogUtils.info(`获取音色试听成功: ${voiceName}`);
       return audio;
     } catch (error) {
-      LogUtils.error(`获取音色试听失败: ${errorText(error)}`);
+      LogUtils.error(`获取音色试听失败: ${errorTextForm(error)}`);
       throw error;
     }
   }

@@ -12,9 +12,3 @@ export class ApiException extends Error {
     return `ApiException: ${this.code} - ${this.message}`;
   }
 }
-
-/** The text form of any thrown value, for log lines ("ApiException: 0 - 网络连接失败", "Error: …"). */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}

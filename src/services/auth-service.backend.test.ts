@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, USER_DATA_KEY } from './auth-service';
-import { AUTH_TOKEN_KEY, OrvexaApiService } from './orvexa-api-service';
+import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 
 const MOBILE = '13912345678';
 const PAST_TOKEN_LIFETIME_MS = TOKEN_LIFETIME_MS + 60_000;

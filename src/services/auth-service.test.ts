@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, USER_DATA_KEY } from './auth-service';
-import { AUTH_TOKEN_KEY, OrvexaApiService } from './orvexa-api-service';
+import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
 
 const TOKEN = 'tok-51c0-secret';

@@ -5,7 +5,7 @@ import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store
 import { BroadcastStream } from '../utils/broadcast-stream';
 import { stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
-import { errorText } from './api-exception';
+import { errorTextForm } from '../utils/error-text';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
@@ -75,7 +75,7 @@ export class AuthService {
       LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
       return true;
     } catch (error) {
-      LogUtils.error(`自动登录失败: ${errorText(error)}`);
+      LogUtils.error(`自动登录失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -87,7 +87,7 @@ export class AuthService {
       LogUtils.info(`验证码已发送到 ${phone}`);
       return true;
     } catch (error) {
-      LogUtils.error(`发送验证码失败: ${errorText(error)}`);
+      LogUtils.error(`发送验证码失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -102,7 +102,7 @@ export class AuthService {
       LogUtils.info(`用户登录成功: ${user.username}`);
       return true;
     } catch (error) {
-      LogUtils.error(`登录失败: ${errorText(error)}`);
+      LogUtils.error(`登录失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -119,7 +119,7 @@ export class AuthService {
       LogUtils.info(`用户信息已更新: ${changed.getDisplayName()}`);
       return true;
     } catch (error) {
-      LogUtils.error(`更新用户信息失败: ${errorText(error)}`);
+      LogUtils.error(`更新用户信息失败: ${errorTextForm(error)}`);
       return false;
     }
   }
@@ -132,7 +132,7 @@ export class AuthService {
       this._setUser(null);
       LogUtils.info('用户已登出');
     } catch (error) {
-      LogUtils.error(`登出失败: ${errorText(error)}`);
+      LogUtils.error(`登出失败: ${errorTextForm(error)}`);
       try {
         await this._store.remove(USER_DATA_KEY);
       } finally {
@@ -147,7 +147,7 @@ export class AuthService {
     try {
       await this._store.setString(USER_DATA_KEY, stringifyJson(user.toJson()));
     } catch (error) {
-      LogUtils.error(`保存用户数据失败: ${errorText(error)}`);
+      LogUtils.error(`保存用户数据失败: ${errorTextForm(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@ import type { BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../p
 import { AppPermission, type PermissionGate } from '../platform/permissions/permissions';
 import { BroadcastStream, type Subscription } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';
+import { errorMessage } from '../utils/error-text';
 
 export const SCAN_DURATION_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -40,10 +41,6 @@ export const TOY_SCAN_SETTINGS: BleScanSettings = {
 
 function hexByte(b: number): string {
   return b.toString(HEX_RADIX).toUpperCase().padStart(2, '0');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The decoded manufacturer record of a toy's advertisement. */
@@ -168,7 +165,7 @@ export class BluetoothService {
       }
       this._scanTimer = setTimeout(() => void this.stopScan(), SCAN_DURATION_MS);
     } catch (error) {
-      LogUtils.warning(`开始扫描失败: ${errorText(error)}`);
+      LogUtils.warning(`开始扫描失败: ${errorMessage(error)}`);
       this._scanning = false;
       this._scanSubscription?.cancel();
       this._scanSubscription = null;
@@ -187,7 +184,7 @@ export class BluetoothService {
       this._scanSubscription = null;
       this._scanning = false;
     } catch (error) {
-      LogUtils.error(`停止扫描失败: ${errorText(error)}`);
+      LogUtils.error(`停止扫描失败: ${errorMessage(error)}`);
     }
   }
 
@@ -212,7 +209,7 @@ export class BluetoothService {
         if (company === TOY_COMPANY_ID) return new ManufacturerPayload(wifiMac, serialNum, roleIdHex);
       }
     } catch (error) {
-      LogUtils.warning(`解析厂商数据失败: ${errorText(error)}`);
+      LogUtils.warning(`解析厂商数据失败: ${errorMessage(error)}`);
     }
     return null;
   }
@@ -232,7 +229,7 @@ export class BluetoothService {
       }
       return this._central.isConnected(device);
     } catch (error) {
-      LogUtils.error(`连接设备失败: ${errorText(error)}`);
+      LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -241,7 +238,7 @@ export class BluetoothService {
     try {
       await this._central.disconnect(device);
     } catch (error) {
-      LogUtils.error(`断开设备连接失败: ${errorText(error)}`);
+      LogUtils.error(`断开设备连接失败: ${errorMessage(error)}`);
     }
   }
 

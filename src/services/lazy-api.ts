@@ -1,4 +1,4 @@
-import type { OrvexaApiService } from './orvexa-api-service';
+import type { OrvexaApiService } from './api/orvexa-api-service';
 
 /** The client's operations that answer with a promise: the ones a stand-in can forward. */
 export type AsyncApiMethods<T> = {
@@ -15,7 +15,7 @@ let loading: Promise<OrvexaApiService> | null = null;
  * request rather than at start-up: a signed-out start sends none before the login page shows.
  */
 export function loadOrvexaApi(): Promise<OrvexaApiService> {
-  loading ??= import('./orvexa-api-service').then(
+  loading ??= import('./api/orvexa-api-service').then(
     (module) => module.OrvexaApiService.instance,
     (error: unknown) => {
       // A failed fetch (e.g. offline) is tried again by the next request.

@@ -1,18 +1,11 @@
 import { stringify } from 'lossless-json';
 
 /**
- * Lossless JSON and the tolerant field readers of the backend's records.
- *
- * Parsed values: integers that fit a JavaScript number exactly are numbers, larger ones are
- * bigints (a 19-digit id keeps every digit); other numbers are numbers.
+ * Lossless JSON and the tolerant field readers of the backend's records. The value types
+ * live in json-types.ts so the parser can use them without importing this module.
  */
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
-
-/** A member name or a list of them, tried in order. */
-export type JsonKeys = string | readonly string[];
+export type { JsonKeys, JsonObject, JsonValue } from './json-types';
+import type { JsonKeys, JsonObject, JsonValue } from './json-types';
 
 /** A backend answer that does not have the expected shape (a wrong JSON type, a missing member). */
 export class JsonFormatError extends Error {

@@ -1,4 +1,4 @@
-import { stringHash } from './device-do.ts';
+import { stringHash } from './device-do';
 
 export interface AgentDoFields {
   id: string;

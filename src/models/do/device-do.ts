@@ -1,4 +1,4 @@
-import { DeviceStatusVo, DeviceTypeVo, WifiConfigStatusVo, deviceStatusText, deviceTypeText } from '../vo/device-enums-vo.ts';
+import { DeviceStatusVo, DeviceTypeVo, WifiConfigStatusVo, deviceStatusText, deviceTypeText } from '../vo/device-enums-vo';
 
 /** Fields of a device record; optional ones may be absent. */
 export interface DeviceDoFields {

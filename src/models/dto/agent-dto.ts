@@ -10,7 +10,7 @@ import {
   strictText,
   type JsonObject,
   type JsonValue,
-} from '../../utils/json.ts';
+} from '../../utils/json';
 
 function orUndefined<T>(value: T | null): T | undefined {
   return value === null ? undefined : value;

@@ -14,7 +14,7 @@ import {
   jsonTypeName,
   type JsonObject,
   type JsonValue,
-} from '../../utils/json.ts';
+} from '../../utils/json';
 
 function isoOrNull(date: Date | undefined): string | null {
   return date ? date.toISOString() : null;

@@ -1,5 +1,5 @@
-import { AgentDo } from '../../models/do/agent-do.ts';
-import type { AgentDto } from '../../models/dto/agent-dto.ts';
+import { AgentDo } from '../../models/do/agent-do';
+import type { AgentDto } from '../../models/dto/agent-dto';
 
 const DEFAULT_LANGUAGE = '中文';
 

@@ -5,7 +5,7 @@ import { RobotDto } from '../../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
 import { parseJson, type JsonObject } from '../../utils/json';
 import { LogUtils } from '../../utils/log-utils';
-import { DeviceService } from '../device-service';
+import { DeviceService } from '../devices/device-service';
 import { AgentMapper } from './agent-mapper';
 import { DeviceMapper } from './device-mapper';
 

@@ -1,7 +1,7 @@
-import { DeviceDo } from '../../models/do/device-do.ts';
-import type { RobotDto } from '../../models/dto/device-dto.ts';
-import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo.ts';
-import { LogUtils } from '../../utils/log-utils.ts';
+import { DeviceDo } from '../../models/do/device-do';
+import type { RobotDto } from '../../models/dto/device-dto';
+import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { LogUtils } from '../../utils/log-utils';
 
 export const DEFAULT_CHARACTER_NAME = '智能助手';
 export const DEFAULT_FIRMWARE_VERSION = '1.0.0';

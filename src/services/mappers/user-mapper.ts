@@ -2,7 +2,7 @@ import { UserDo } from '../../models/do/user-do';
 import { UpdateUserInfoRequest, type UserDto } from '../../models/dto/user-dto';
 import { expectObject, readIdText, readText } from '../../utils/json';
 import { LogUtils } from '../../utils/log-utils';
-import { errorText } from '../api-exception';
+import { errorTextForm } from '../../utils/error-text';
 
 const FALLBACK_ID = '0';
 
@@ -24,7 +24,7 @@ export class UserMapper {
         readText(json, 'avatar', null),
       );
     } catch (error) {
-      LogUtils.error(`从 Map 转换到 UserDo 失败: ${errorText(error)}`);
+      LogUtils.error(`从 Map 转换到 UserDo 失败: ${errorTextForm(error)}`);
       throw error;
     }
   }

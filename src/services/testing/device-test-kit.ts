@@ -1,34 +1,13 @@
 import WebSocket from 'ws';
+export { LogCapture } from '../../../server/service-testing';
 import { MemoryKeyValueStore } from '../../platform/storage/key-value-store';
-import { LogUtils, type LogLevel } from '../../utils/log-utils';
-import { AUTH_TOKEN_KEY, OrvexaApiService } from '../orvexa-api-service';
+import { AUTH_TOKEN_KEY, OrvexaApiService } from '../api/orvexa-api-service';
 
 /** A clock on real time that tests move forward instead of waiting. */
 export class ShiftableClock {
   offset = 0;
   now(): number {
     return Date.now() + this.offset;
-  }
-}
-
-/** Log lines captured for one test. */
-export class LogCapture {
-  readonly lines: Array<{ level: LogLevel; message: string }> = [];
-
-  constructor() {
-    LogUtils.setSink((level, message) => this.lines.push({ level, message }));
-  }
-
-  has(level: LogLevel, prefix: string): boolean {
-    return this.lines.some((line) => line.level === level && line.message.startsWith(prefix));
-  }
-
-  text(): string {
-    return this.lines.map((line) => line.message).join('\n');
-  }
-
-  release(): void {
-    LogUtils.setSink(null);
   }
 }
 

@@ -1,0 +1,96 @@
+import { createElement, Suspense, type ReactNode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../l10n/app-localizations';
+import { UserDo } from '../models/do/user-do';
+import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
+import { APP_LOCALE_KEY, LocaleProvider } from './locale-provider';
+import { BroadcastStream } from '../utils/broadcast-stream';
+import { lazyScreen } from '../navigation/lazy-screen';
+import { CurrentUserState, Locale, useTexts } from './root-state';
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function fakeSession(initial: UserDo | null) {
+  return { currentUser: initial, userStream: new BroadcastStream<UserDo | null>() };
+}
+
+describe('CurrentUserState', () => {
+  const alice = new UserDo('1', 'Alice', '13800000001');
+  const bob = new UserDo('2', 'Bob', '13800000002');
+
+  it('starts from the session, then follows each user on its stream', async () => {
+    const session = fakeSession(alice);
+    const state = new CurrentUserState(session);
+    const seen: (string | null)[] = [];
+    state.subscribe(() => seen.push(state.user?.username ?? null));
+    expect([state.user, state.isSignedIn]).toEqual([alice, true]);
+
+    session.userStream.add(bob);
+    session.userStream.add(null);
+    await flush();
+    expect(seen).toEqual(['Bob', null]);
+    expect(state.isSignedIn).toBe(false);
+  });
+
+  it('stops listening once disposed', async () => {
+    const session = fakeSession(null);
+    const state = new CurrentUserState(session);
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.dispose();
+    session.userStream.add(alice);
+    await flush();
+    expect([state.user, notified, session.userStream.hasListeners]).toEqual([null, 0, false]);
+  });
+});
+
+describe('lazyScreen', () => {
+  const inSuspense = (child: ReactNode) => renderToString(createElement(Suspense, { fallback: 'loading' }, child));
+  const Page = ({ name }: { name: string }) => createElement('p', null, `page ${name}`);
+
+  it('renders a preloaded screen in the same pass, without a fallback frame', async () => {
+    let loads = 0;
+    const Screen = lazyScreen(async () => {
+      loads++;
+      return Page;
+    });
+    expect(inSuspense(createElement(Screen, { name: 'cold' }))).toContain('loading');
+    await Screen.preload();
+    expect(inSuspense(createElement(Screen, { name: 'warm' }))).toContain('page warm');
+    expect(loads).toBe(1);
+  });
+
+  it('tries again after a failed fetch', async () => {
+    let attempts = 0;
+    const Screen = lazyScreen(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('offline');
+      return Page;
+    });
+    await expect(Screen.preload()).rejects.toThrow('offline');
+    await Screen.preload();
+    expect(inSuspense(createElement(Screen, { name: 'again' }))).toContain('page again');
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('useTexts', () => {
+  function Title() {
+    return createElement('h1', null, useTexts().texts.shellLanguageTitle);
+  }
+
+  it.each([
+    ['en', ['zh-CN'], AppLocalizations.en.shellLanguageTitle],
+    ['zh', ['en-US'], AppLocalizations.zh.shellLanguageTitle],
+    [undefined, ['zh-TW'], AppLocalizations.zh.shellLanguageTitle],
+    [undefined, ['fr-FR'], AppLocalizations.en.shellLanguageTitle],
+  ] as const)('stored %s on a %s device shows the matching set', async (stored, device, expected) => {
+    const store = new MemoryKeyValueStore();
+    if (stored) store.data.set(APP_LOCALE_KEY, stored);
+    const provider = new LocaleProvider(store, () => device);
+    await provider.loaded;
+    const html = renderToString(createElement(Locale.Provider, { create: () => provider, children: createElement(Title) }));
+    expect(html).toContain(expected);
+  });
+});

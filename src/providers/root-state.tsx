@@ -1,0 +1,98 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
+import type { UserDo } from '../models/do/user-do';
+import { LocaleProvider, type AppLanguage } from './locale-provider';
+import type { BroadcastStream, Subscription } from '../utils/broadcast-stream';
+import { ChangeNotifier } from '../utils/change-notifier';
+
+/** Redraws the caller whenever the object notifies. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const version = () => notifier.version;
+  useSyncExternalStore(notifier.subscribe, version, version);
+  return notifier;
+}
+
+/**
+ * A context for one observable object made at the root: `Provider` makes it on the
+ * root's first build and disposes it when the root goes away; `use` reads it and
+ * redraws on every notification.
+ */
+export function createNotifierContext<T extends ChangeNotifier>(name: string) {
+  const Context = createContext<T | null>(null);
+  function Provider({ create, children }: { create: () => T; children: ReactNode }) {
+    const [value] = useState(create);
+    useEffect(() => () => value.dispose(), [value]);
+    return <Context.Provider value={value}>{children}</Context.Provider>;
+  }
+  function use(): T {
+    const value = useContext(Context);
+    if (!value) throw new Error(`${name} is not provided at the root`);
+    return useNotifier(value);
+  }
+  return { Provider, use, Context };
+}
+
+/** What the root needs of the session service. */
+export interface SessionSource {
+  readonly currentUser: UserDo | null;
+  readonly userStream: BroadcastStream<UserDo | null>;
+}
+
+/** The latest user: the session's current user at first, then each value of its stream. */
+export class CurrentUserState extends ChangeNotifier {
+  private _user: UserDo | null;
+  private readonly _subscription: Subscription;
+
+  constructor(readonly session: SessionSource) {
+    super();
+    this._user = session.currentUser;
+    this._subscription = session.userStream.listen((user) => {
+      this._user = user;
+      this.notifyListeners();
+    });
+  }
+
+  get user(): UserDo | null {
+    return this._user;
+  }
+
+  get isSignedIn(): boolean {
+    return this._user !== null;
+  }
+
+  override dispose(): void {
+    this._subscription.cancel();
+    super.dispose();
+  }
+}
+
+export const CurrentUser = createNotifierContext<CurrentUserState>('CurrentUserState');
+export const Locale = createNotifierContext<LocaleProvider>('LocaleProvider');
+
+/** The current user, or null when signed out. */
+export function useCurrentUser(): UserDo | null {
+  return CurrentUser.use().user;
+}
+
+/** True while someone is signed in. */
+export function useSignedIn(): boolean {
+  return CurrentUser.use().isSignedIn;
+}
+
+/** The session service itself, read without subscribing (the redirect rule reads it at each navigation). */
+export function useSession(): SessionSource {
+  const state = useContext(CurrentUser.Context);
+  if (!state) throw new Error('CurrentUserState is not provided at the root');
+  return state.session;
+}
+
+/** The LocaleProvider of the root. */
+export function useLocaleProvider(): LocaleProvider {
+  return Locale.use();
+}
+
+/** The texts of the language in effect, and its code; redraws when the language changes. */
+export function useTexts(): { texts: AppTexts; languageCode: AppLanguage } {
+  const languageCode = Locale.use().languageCode;
+  return { texts: AppLocalizations.forLanguage(languageCode), languageCode };
+}

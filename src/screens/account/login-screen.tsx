@@ -1,0 +1,219 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import type { LegalDocument } from '../../legal/legal-texts';
+import { AuthService } from '../../services/auth-service';
+import { LegalDocumentDialog } from './legal-document-dialog';
+import { callOutline, shieldCheckmarkOutline } from './login-icons';
+import { ToyButton } from '../../widgets/toy-button';
+import { toyIcon } from '../../widgets/toy-icons';
+import { digitsOnly, maxLength, ToyTextField } from '../../widgets/toy-text-field';
+import './login-screen.css';
+
+export const PHONE_LENGTH = 11;
+export const CODE_LENGTH = 6;
+export const CODE_COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_TICK_MS = 1000;
+const AMBER = '#FFA726';
+const GREY_400 = '#BDBDBD';
+
+const phoneFilters = [digitsOnly, maxLength(PHONE_LENGTH)];
+const codeFilters = [digitsOnly, maxLength(CODE_LENGTH)];
+
+interface FieldErrors {
+  phone: string | null;
+  code: string | null;
+}
+
+/** Sign-in with an SMS code: phone, code, consent, then the main screen. */
+export function LoginScreen() {
+  const { texts: t } = useTexts();
+  const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({ phone: null, code: null });
+  const [sendingCode, setSendingCode] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [countdown, setCountdown] = useState(0);
+  const [agreed, setAgreed] = useState(false);
+  const [openDocument, setOpenDocument] = useState<LegalDocument | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // One interval for the whole countdown: its ticks do not wait for a redraw, so 60 ticks
+  // always take 60 seconds. Leaving the screen stops it.
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const stopCountdown = () => {
+    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
+    countdownTimer.current = null;
+  };
+  useEffect(() => stopCountdown, []);
+  const startCountdown = () => {
+    stopCountdown();
+    let remaining = CODE_COUNTDOWN_SECONDS;
+    setCountdown(remaining);
+    countdownTimer.current = setInterval(() => {
+      remaining -= 1;
+      setCountdown(remaining);
+      if (remaining <= 0) stopCountdown();
+    }, COUNTDOWN_TICK_MS);
+  };
+
+  const fail = (message: string) => void showSnackBar(message, 'danger');
+
+  const requestCode = async () => {
+    if (phone === '') return fail(t.loginPhoneEmpty);
+    if (phone.length !== PHONE_LENGTH) return fail(t.loginPhoneInvalid);
+    setSendingCode(true);
+    try {
+      if (await AuthService.instance.sendVerificationCode(phone)) {
+        if (!mounted.current) return;
+        setCodeSent(true);
+        startCountdown();
+        void showSnackBar(t.loginCodeSent, 'success');
+      } else if (mounted.current) {
+        fail(t.loginCodeSendFailed);
+      }
+    } finally {
+      if (mounted.current) setSendingCode(false);
+    }
+  };
+
+  const validate = (): FieldErrors => ({
+    phone: phone === '' ? t.loginPhoneEmpty : phone.length !== PHONE_LENGTH ? t.loginPhoneInvalid : null,
+    code: code === '' ? t.loginCodeEmpty : code.length !== CODE_LENGTH ? t.loginCodeInvalid : null,
+  });
+
+  const signIn = async () => {
+    const found = validate();
+    setErrors(found);
+    if (found.phone || found.code) return;
+    if (!agreed) return fail(t.loginAgreeRequired);
+    setLoading(true);
+    try {
+      if (await AuthService.instance.loginWithVerificationCode(phone, code)) {
+        if (mounted.current) navigation.go('/main');
+      } else if (mounted.current) {
+        fail(t.loginFailed);
+      }
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const countingDown = countdown > 0;
+  const toggleAgreed = () => setAgreed((value) => !value);
+
+  return (
+    <IonPage className="login-screen">
+      <IonContent className="login-screen__content">
+        <div className="login-screen__column">
+          <div className="login-screen__badge">
+            <IonIcon icon={toyIcon} className="login-screen__badge-icon" aria-hidden="true" />
+          </div>
+          <h1 className="login-screen__title">{t.loginTitle}</h1>
+          <p className="login-screen__subtitle">{t.loginSubtitle}</p>
+
+          <ToyTextField
+            label={t.loginPhoneLabel}
+            hint={t.loginPhoneHint}
+            value={phone}
+            onChange={(value) => {
+              setPhone(value);
+              setErrors((current) => ({ ...current, phone: null }));
+            }}
+            inputMode="tel"
+            prefixIcon={callOutline}
+            filters={phoneFilters}
+            error={errors.phone}
+            testId="login-phone"
+            name="phone"
+          />
+
+          <div className="login-screen__code-row">
+            <ToyTextField
+              label={t.loginCodeLabel}
+              hint={t.loginCodeHint}
+              value={code}
+              onChange={(value) => {
+                setCode(value);
+                setErrors((current) => ({ ...current, code: null }));
+              }}
+              inputMode="numeric"
+              prefixIcon={shieldCheckmarkOutline}
+              filters={codeFilters}
+              error={errors.code}
+              testId="login-code"
+              name="code"
+            />
+            <ToyButton
+              className="login-screen__send"
+              testId="login-send-code"
+              label={countingDown ? t.loginCountdown(countdown) : t.loginSendCode}
+              color={countingDown ? GREY_400 : AMBER}
+              loading={sendingCode}
+              loadingLabel={t.loginLoading}
+              onPress={countingDown || sendingCode ? null : () => void requestCode()}
+              padding="0"
+            />
+          </div>
+
+          <ToyButton
+            className="login-screen__sign-in"
+            testId="login-submit"
+            label={t.loginButton}
+            loading={loading}
+            onPress={!loading && codeSent ? () => void signIn() : null}
+          />
+
+          <div className="login-screen__consent">
+            <input
+              type="checkbox"
+              className="login-screen__checkbox"
+              checked={agreed}
+              onChange={(event) => setAgreed(event.target.checked)}
+              aria-label={t.loginAgreePrefix.trim()}
+              data-testid="login-consent"
+            />
+            <span className="login-screen__consent-line">
+              <span className="login-screen__consent-words" onClick={toggleAgreed}>
+                {t.loginAgreePrefix}
+              </span>
+              <button type="button" className="login-screen__link" onClick={() => setOpenDocument('userAgreement')}>
+                {t.loginUserAgreementLink}
+              </button>
+              <span className="login-screen__consent-words" onClick={toggleAgreed}>
+                {t.loginAgreeAnd}
+              </span>
+              <button type="button" className="login-screen__link" onClick={() => setOpenDocument('privacyPolicy')}>
+                {t.loginPrivacyPolicyLink}
+              </button>
+            </span>
+          </div>
+        </div>
+
+        <LegalDocumentDialog
+          document={openDocument}
+          title={openDocument === 'privacyPolicy' ? t.loginPrivacyPolicyTitle : t.loginUserAgreementTitle}
+          confirmLabel={t.loginConfirm}
+          loadingLabel={t.loginDocumentLoading}
+          failedLabel={t.loginDocumentFailed}
+          present={t.loginAgreementBody}
+          onClose={() => setOpenDocument(null)}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default LoginScreen;

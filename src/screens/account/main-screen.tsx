@@ -1,0 +1,82 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { person, personOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTexts } from '../../providers/root-state';
+import { useProfileProvider } from '../../providers/profile-state';
+import { GradientBackground } from '../../widgets/gradient-background';
+import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
+import { ProfileView } from './profile-screen';
+import './main-screen.css';
+
+/** Until the device list lands: the toy count over an empty list area. */
+function ToysTab() {
+  const { texts: t } = useTexts();
+  const provider = useProfileProvider();
+  return (
+    <IonContent className="main-screen__tab-content" data-testid="toys-tab">
+      <div className="toys-tab">
+        <h2 className="toys-tab__title">{t.mainTabToys}</h2>
+        <div className="toys-tab__count" data-testid="toys-tab-count">
+          {t.mainToyCount(provider.toyCount)}
+        </div>
+        <div className="toys-tab__list" role="list">
+          {provider.toyCount === 0 && (
+            <div className="toys-tab__empty">
+              <IonIcon icon={toyOutlineIcon} aria-hidden="true" />
+              <span>{t.mainNoToys}</span>
+            </div>
+          )}
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+/** Home of a signed-in user: the toys tab and the profile tab, both kept alive. */
+export function MainScreen() {
+  const { texts: t } = useTexts();
+  const [selected, setSelected] = useState(0);
+  const tabs = [
+    { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <ToysTab /> },
+    { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
+  ];
+  return (
+    <IonPage className="main-screen">
+      <GradientBackground>
+        {tabs.map((tab, index) => (
+          <div
+            key={index}
+            className={`main-screen__tab${index === selected ? '' : ' main-screen__tab--hidden'}`}
+            aria-hidden={index !== selected}
+            data-testid={`main-tab-page-${index}`}
+          >
+            {tab.page}
+          </div>
+        ))}
+      </GradientBackground>
+      <nav className="main-screen__bar" role="tablist">
+        {tabs.map((tab, index) => {
+          const active = index === selected;
+          return (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              aria-selected={active}
+              className={`main-screen__item${active ? ' main-screen__item--selected' : ''}`}
+              data-testid={`main-tab-${index}`}
+              onClick={() => setSelected(index)}
+            >
+              <span className="main-screen__item-icon">
+                <IonIcon icon={active ? tab.icon : tab.outline} aria-hidden="true" />
+              </span>
+              <span className="main-screen__item-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}
+
+export default MainScreen;

@@ -1,0 +1,245 @@
+import type { DeviceDo } from '../../models/do/device-do';
+import type {
+  BindRobotResponseDto,
+  DeviceControlResponseDto,
+  RobotDto,
+} from '../../models/dto/device-dto';
+import type { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import type { BroadcastStream } from '../../utils/broadcast-stream';
+import { systemClock, type Clock } from '../../utils/clock';
+import type { JsonValue } from '../../utils/json-types';
+import { addRequestForFoundToy, DeviceBinding, type AddDeviceRequest, type ToyBindPayload } from './device-binding';
+import { DeviceControl } from './device-control';
+import { DeviceStore, isSameMacAddress, normalizeMacAddress, selectAvatarForAgent } from './device-store';
+import { characterMaps, DeviceSync, readRobots } from './device-sync';
+import type { AgentDirectory, DeviceApi } from './device-types';
+
+export { BindErrorCode, DEFAULT_ROLE_ID, type AddDeviceRequest, type ToyBindPayload } from './device-binding';
+export { SYNC_COOL_DOWN_MS, SYNC_PAGE_AGENT_LIMIT } from './device-sync';
+export {
+  BOUND_BUT_NOT_LISTED,
+  DEVICE_ALREADY_EXISTS,
+  DEVICE_NO_ADDRESS,
+  DEVICE_NO_MAC,
+  DEVICE_NOT_FOUND,
+  DeviceException,
+  type AgentDirectory,
+  type DeviceApi,
+} from './device-types';
+export { MAX_VOLUME, MIN_VOLUME } from '../device-volume';
+
+export interface DeviceServiceOptions {
+  api: DeviceApi;
+  /** Looked up on use, so the agent service can be wired after this one. */
+  agents: () => AgentDirectory;
+  clock?: Clock;
+}
+
+/**
+ * The user's bound toys: the in-memory list (never stored on the phone), its lookups, the sync
+ * with the backend, binding, removal, status and control. One facade over the store, sync,
+ * binding and control modules, which share one store.
+ */
+export class DeviceService {
+  private static _instance: DeviceService | null = null;
+  private static _createDefault: (() => DeviceService) | null = null;
+
+  private readonly _store: DeviceStore;
+  private readonly _sync: DeviceSync;
+  private readonly _binding: DeviceBinding;
+  private readonly _control: DeviceControl;
+
+  constructor(options: DeviceServiceOptions) {
+    const clock = options.clock ?? systemClock;
+    this._store = new DeviceStore(clock);
+    this._sync = new DeviceSync(this._store, options.api, options.agents, clock);
+    this._binding = new DeviceBinding(this._store, this._sync, options.api, options.agents, clock);
+    this._control = new DeviceControl(this._store, options.api, options.agents);
+  }
+
+  /**
+   * The process-wide service, built on first use by the default wiring, which
+   * services/default-services installs (it knows both this service and the agent service).
+   */
+  static get instance(): DeviceService {
+    if (!DeviceService._instance) {
+      if (!DeviceService._createDefault) throw new Error('DeviceService.instance: import services/default-services first');
+      DeviceService._instance = DeviceService._createDefault();
+    }
+    return DeviceService._instance;
+  }
+
+  /** Installs how the process-wide service is built; called once by services/default-services. */
+  static installDefault(create: () => DeviceService): void {
+    DeviceService._createDefault = create;
+  }
+
+  static _selectAvatarForAgent(name: string): string {
+    return selectAvatarForAgent(name);
+  }
+
+  /** Twelve upper-case hex digits when the text holds exactly those, else the trimmed text upper-cased. */
+  static _normalizeMacAddress(macAddress: string | null | undefined): string {
+    return normalizeMacAddress(macAddress);
+  }
+
+  /** Two empty or absent addresses are never the same. */
+  static _isSameMacAddress(a: string | null | undefined, b: string | null | undefined): boolean {
+    return isSameMacAddress(a, b);
+  }
+
+  /** Reads the robots of one page; non-objects are skipped silently, malformed ones with a warning. */
+  static readRobots(items: readonly JsonValue[]): RobotDto[] {
+    return readRobots(items);
+  }
+
+  /** Character names and avatars by agent id, from the agent cache; unknown agents get the default. */
+  static _characterMaps(
+    robots: readonly RobotDto[],
+    agents: AgentDirectory,
+  ): { names: Map<string, string>; avatars: Map<string, string> } {
+    return characterMaps(robots, agents);
+  }
+
+  /**
+   * The add action's arguments from a found toy: role id 1001 and no MAC or serial number
+   * without a payload; the toy's remote id serves as its Bluetooth address.
+   */
+  static addRequestForFoundToy(
+    toy: { readonly remoteId: string; readonly name: string },
+    payload: ToyBindPayload | null | undefined,
+    userId: string,
+    unnamedToyName: string,
+  ): AddDeviceRequest {
+    return addRequestForFoundToy(toy, payload, userId, unnamedToyName);
+  }
+
+  // Store and lookups
+
+  /** Installed by the profile state; called when an operation changes the number of devices. */
+  get onDeviceCountChanged(): (() => void) | null {
+    return this._store.onDeviceCountChanged;
+  }
+
+  set onDeviceCountChanged(callback: (() => void) | null) {
+    this._store.onDeviceCountChanged = callback;
+  }
+
+  get devicesDo(): readonly DeviceDo[] {
+    return this._store.devicesDo;
+  }
+
+  get devicesDoStream(): BroadcastStream<readonly DeviceDo[]> {
+    return this._store.devicesDoStream;
+  }
+
+  getDeviceDoById(id: string): DeviceDo | undefined {
+    return this._store.getDeviceDoById(id);
+  }
+
+  getDeviceDoByBluetoothAddress(address: string): DeviceDo | undefined {
+    return this._store.getDeviceDoByBluetoothAddress(address);
+  }
+
+  getDeviceDoByRemoteId(remoteId: string): DeviceDo | undefined {
+    return this._store.getDeviceDoByRemoteId(remoteId);
+  }
+
+  getDeviceDoByMacAddress(macAddress: string): DeviceDo | undefined {
+    return this._store.getDeviceDoByMacAddress(macAddress);
+  }
+
+  updateDeviceDo(device: DeviceDo): boolean {
+    return this._store.updateDeviceDo(device);
+  }
+
+  updateDeviceStatus(deviceId: string, status: DeviceStatusVo): void {
+    this._store.updateDeviceStatus(deviceId, status);
+  }
+
+  updateDeviceWifiStatusDo(deviceId: string, options: { wifiSsid?: string } = {}): boolean {
+    return this._store.updateDeviceWifiStatusDo(deviceId, options);
+  }
+
+  /** Renames the character on every toy that uses the agent; publishes once. */
+  updateDevicesCharacterByAgentId(agentId: string, name: string): void {
+    this._store.updateDevicesCharacterByAgentId(agentId, name);
+  }
+
+  // Sync
+
+  /** Milliseconds since the epoch of the last successful sync, or null. */
+  get lastSyncTime(): number | null {
+    return this._sync.lastSyncTime;
+  }
+
+  get syncCallCount(): number {
+    return this._sync.syncCallCount;
+  }
+
+  get skippedSyncCount(): number {
+    return this._sync.skippedSyncCount;
+  }
+
+  get isSyncing(): boolean {
+    return this._sync.isSyncing;
+  }
+
+  /** Replaces the list with the backend's; skipped while running and within the cool-down. */
+  syncDevicesFromBackend(): Promise<void> {
+    return this._sync.syncDevicesFromBackend();
+  }
+
+  /** Ends the cool-down (not a running sync), then syncs. */
+  forceSyncDevices(): Promise<void> {
+    return this._sync.forceSyncDevices();
+  }
+
+  // Binding, unbinding and removal
+
+  /** Binds a toy found on this phone and appends it to the list; fails with a message otherwise. */
+  addDevice(request: AddDeviceRequest): Promise<DeviceDo> {
+    return this._binding.addDevice(request);
+  }
+
+  /** Binds the MAC at the backend; failures are logged by the backend's code and passed on. */
+  bindWithMac(macAddress: string, roleId: number, serialNum?: string): Promise<BindRobotResponseDto> {
+    return this._binding.bindWithMac(macAddress, roleId, serialNum);
+  }
+
+  /** Unbinds at the backend when the id is numeric, then drops the device locally whatever happened. */
+  removeDevice(deviceId: string): Promise<boolean> {
+    return this._binding.removeDevice(deviceId);
+  }
+
+  unbindRobot(robotId: bigint): Promise<void> {
+    return this._binding.unbindRobot(robotId);
+  }
+
+  // Status and control
+
+  /** Never fails: problems come back as an answer with success false and a message. */
+  getDeviceStatus(deviceId: string): Promise<DeviceControlResponseDto> {
+    return this._control.getDeviceStatus(deviceId);
+  }
+
+  /** Asks the toy for its status and marks the device online or offline by the answer. */
+  checkDeviceOnlineStatus(deviceId: string): Promise<boolean> {
+    return this._control.checkDeviceOnlineStatus(deviceId);
+  }
+
+  /** The volume bound is checked before anything else; nothing is sent outside 0-100. */
+  setDeviceVolume(deviceId: string, volume: number): Promise<boolean> {
+    return this._control.setDeviceVolume(deviceId, volume);
+  }
+
+  /** An accepted reboot marks the device offline at once. */
+  rebootDevice(deviceId: string): Promise<boolean> {
+    return this._control.rebootDevice(deviceId);
+  }
+
+  /** Switches the toy's character at the backend, then in the list; an unknown agent is reloaded first. */
+  updateDeviceAgent(deviceId: string, agentId: string): Promise<boolean> {
+    return this._control.updateDeviceAgent(deviceId, agentId);
+  }
+}

@@ -1,0 +1,135 @@
+import { RobotDto } from '../../models/dto/device-dto';
+import type { Clock } from '../../utils/clock';
+import { isJsonObject, stringifyJson } from '../../utils/json';
+import type { JsonValue } from '../../utils/json-types';
+import { LogUtils } from '../../utils/log-utils';
+import { errorTextForm } from '../../utils/error-text';
+import { DEFAULT_CHARACTER_NAME, DeviceMapper, ROBOT_AVATAR } from '../mappers/device-mapper';
+import type { DeviceStore } from './device-store';
+import { selectAvatarForAgent } from './device-store';
+import type { AgentDirectory, DeviceApi } from './device-types';
+
+export const SYNC_PAGE_AGENT_LIMIT = 100;
+/** A sync within this time of the last success is skipped. */
+export const SYNC_COOL_DOWN_MS = 5_000;
+const MS_PER_SECOND = 1_000;
+
+/** Reads the robots of one page; non-objects are skipped silently, malformed ones with a warning. */
+export function readRobots(items: readonly JsonValue[]): RobotDto[] {
+  const robots: RobotDto[] = [];
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    try {
+      robots.push(RobotDto.fromJson(item));
+    } catch (error) {
+      LogUtils.warning(`解析 RobotDto 失败: ${errorTextForm(error)}, 数据: ${stringifyJson(item)}`);
+    }
+  }
+  return robots;
+}
+
+/** Character names and avatars by agent id, from the agent cache; unknown agents get the default. */
+export function characterMaps(
+  robots: readonly RobotDto[],
+  agents: AgentDirectory,
+): { names: Map<string, string>; avatars: Map<string, string> } {
+  const names = new Map<string, string>();
+  const avatars = new Map<string, string>();
+  for (const robot of robots) {
+    const agentId = robot.agentId;
+    if (!agentId || names.has(agentId)) continue;
+    const agent = agents.findAgentDoById(agentId);
+    if (agent) {
+      names.set(agentId, agent.name);
+      avatars.set(agentId, selectAvatarForAgent(agent.name));
+      LogUtils.debug(`从缓存获取 Agent ${agentId} 信息: ${agent.name}`);
+    } else {
+      names.set(agentId, DEFAULT_CHARACTER_NAME);
+      avatars.set(agentId, ROBOT_AVATAR);
+      LogUtils.warning(`Agent ${agentId} 未在缓存中找到，使用默认角色`);
+    }
+  }
+  return { names, avatars };
+}
+
+/** The list's sync with the backend: one at a time, and not again within the cool-down. */
+export class DeviceSync {
+  private _syncing = false;
+  private _lastSyncTime: number | null = null;
+  private _syncCalls = 0;
+  private _skippedCalls = 0;
+
+  constructor(
+    private readonly _store: DeviceStore,
+    private readonly _api: DeviceApi,
+    private readonly _agents: () => AgentDirectory,
+    private readonly _clock: Clock,
+  ) {}
+
+  /** Milliseconds since the epoch of the last successful sync, or null. */
+  get lastSyncTime(): number | null {
+    return this._lastSyncTime;
+  }
+
+  get syncCallCount(): number {
+    return this._syncCalls;
+  }
+
+  get skippedSyncCount(): number {
+    return this._skippedCalls;
+  }
+
+  get isSyncing(): boolean {
+    return this._syncing;
+  }
+
+  /** Replaces the list with the backend's; skipped while running and within the cool-down. */
+  async syncDevicesFromBackend(): Promise<void> {
+    this._syncCalls++;
+    if (this._syncing) {
+      this._skippedCalls++;
+      LogUtils.info(`设备正在同步中，跳过重复调用 (总调用: ${this._syncCalls}, 已跳过: ${this._skippedCalls})`);
+      return;
+    }
+    if (this._lastSyncTime !== null) {
+      const elapsed = this._clock.now() - this._lastSyncTime;
+      if (elapsed < SYNC_COOL_DOWN_MS) {
+        this._skippedCalls++;
+        const remaining = SYNC_COOL_DOWN_MS / MS_PER_SECOND - Math.trunc(elapsed / MS_PER_SECOND);
+        LogUtils.info(
+          `设备同步冷却中，跳过调用 (剩余: ${remaining}秒, 总调用: ${this._syncCalls}, 已跳过: ${this._skippedCalls})`,
+        );
+        return;
+      }
+    }
+    this._syncing = true;
+    try {
+      LogUtils.info(`开始从后端同步设备列表... (第 ${this._syncCalls - this._skippedCalls} 次有效同步)`);
+      const oldCount = this._store.list.length;
+      const agents = this._agents();
+      try {
+        await agents.getAgentList(SYNC_PAGE_AGENT_LIMIT);
+      } catch (error) {
+        LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorTextForm(error)}`);
+      }
+      const page = await this._api.getRobotList();
+      LogUtils.info(`后端返回 ${page.total} 个设备`);
+      const robots = readRobots(page.items);
+      const { names, avatars } = characterMaps(robots, agents);
+      this._store.replaceAll(DeviceMapper.dtoListToDoList(robots, avatars, names, this._clock.now()), oldCount);
+      this._lastSyncTime = this._clock.now();
+      LogUtils.info(`设备同步完成，当前共 ${this._store.list.length} 个设备`);
+    } catch (error) {
+      LogUtils.error(`同步后端设备列表失败: ${errorTextForm(error)}`);
+      throw error;
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  /** Ends the cool-down (not a running sync), then syncs. */
+  async forceSyncDevices(): Promise<void> {
+    this._lastSyncTime = null;
+    await this.syncDevicesFromBackend();
+  }
+}
