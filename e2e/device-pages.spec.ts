@@ -15,14 +15,14 @@ const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
 const test = base.extend<object, { system: RunningSystem }>({
   system: [
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const system = await startSystem();
-      await use(system);
+    async ({}, provide) => {
+      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      await provide(system);
       await system.stop();
     },
-    { scope: 'worker', timeout: 120_000 },
+    { scope: 'worker', timeout: 240_000 },
   ],
-  baseURL: async ({ system }, use) => use(system.appUrl),
+  baseURL: async ({ system }, provide) => provide(system.appUrl),
 });
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -97,24 +97,21 @@ async function toolCall(request: APIRequestContext, token: string, mac: string, 
   return ((await response.json()) as { data?: { success?: boolean } }).data ?? {};
 }
 
-/** The app's log lines, as its debug build prints them to the console. */
-function logLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
+/** The app's log lines so far (the test hooks keep them, in a production build too). */
+function logLines(page: Page): Promise<readonly string[]> {
+  return page.evaluate(() => window.kindoraDev?.logLines() ?? []);
+}
+
+async function logged(page: Page, text: string | RegExp): Promise<boolean> {
+  return (await logLines(page)).some((line) => (typeof text === 'string' ? line.includes(text) : text.test(line)));
 }
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
 const statusText = (page: Page) => page.getByTestId('guide-status-text');
 
-/** The device record in the app's store, read through the dev server's module of the service. */
-async function storedRecord(page: Page, id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null> {
-  return page.evaluate(async (deviceId) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { DeviceService } = await load('/src/services/device-service.ts');
-    const device = DeviceService.instance.getDeviceDoById(deviceId);
-    return device ? { status: device.status, wifiConfigStatus: device.wifiConfigStatus, wifiSsid: device.wifiSsid ?? null } : null;
-  }, id);
+/** The device record in the app's store. */
+function storedRecord(page: Page, id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null> {
+  return page.evaluate((deviceId) => window.kindoraDev!.deviceRecord(deviceId), id);
 }
 
 /**
@@ -181,12 +178,10 @@ async function provisionedToy(page: Page, request: APIRequestContext, system: Ru
 async function chooseOtherAgent(page: Page, currentName: string): Promise<{ id: string; name: string }> {
   await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(1);
   const chosen = await page.evaluate(async (current) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { AgentService } = await load('/src/services/agent-service.ts');
-    const agents = await AgentService.instance.getAgentList(100);
-    const agent = agents.find((candidate: { name: string }) => candidate.name !== current)!;
-    if (!window.kindoraDev?.closeTopPage(agent)) throw new Error('no page to close');
-    return { id: agent.id as string, name: agent.name as string };
+    const dev = window.kindoraDev!;
+    const agent = (await dev.agents()).find((candidate) => candidate.name !== current)!;
+    if (!dev.closeTopPage(agent)) throw new Error('no page to close');
+    return { id: agent.id, name: agent.name };
   }, currentName);
   await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
   return chosen;
@@ -197,7 +192,7 @@ async function pullToRefresh(page: Page): Promise<void> {
   const box = (await page.getByTestId('detail-character').boundingBox())!;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', box.y + 10);
   for (let step = 1; step <= 10; step++) {
@@ -228,7 +223,6 @@ test.describe('provisioning a freshly bound toy', () => {
     const home = farmNetworks(system).find((network) => network.password !== '')!;
     const token = await signIn(page, request);
     const id = await bind(request, token, toy.wifiMac);
-    const log = logLines(page);
     await page.clock.install();
     await page.goto(`/main/device/${id}`);
 
@@ -266,9 +260,9 @@ test.describe('provisioning a freshly bound toy', () => {
     await page.getByTestId('guide-success-ok').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
     await expect(toast(page, 'WiFi配置成功！')).toBeVisible();
-    expect(log.some((line) => line.includes("配网成功，更新设备状态: "))).toBe(true);
+    expect(await logged(page, '配网成功，更新设备状态: ')).toBe(true);
     expect(await storedRecord(page, id)).toMatchObject({ wifiConfigStatus: 'configured', wifiSsid: home.ssid });
-    expect(log.filter((line) => line.includes(home.password))).toEqual([]);
+    expect(await logged(page, home.password)).toBe(false);
 
     // The toy has joined and holds its device channel: the backend relays to it.
     await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success).toBe(true);
@@ -286,7 +280,6 @@ test.describe('the guidance page', () => {
     const home = farmNetworks(system).find((network) => network.password !== '')!;
     const token = await signIn(page, request);
     const id = await bind(request, token, toy.wifiMac);
-    const log = logLines(page);
     await page.goto(`/main/device/${id}`);
     await startFromPrompt(page);
 
@@ -296,7 +289,7 @@ test.describe('the guidance page', () => {
     );
     await expect(page.getByTestId('guide-password-dialog')).toBeVisible();
     await shot(page, 'guide-password-invalid-zh');
-    expect(log.some((line) => line.includes('开始配置WiFi'))).toBe(false);
+    expect(await logged(page, '开始配置WiFi')).toBe(false);
 
     await page.getByTestId('guide-password-input').fill('not-the-password');
     await page.getByTestId('guide-password-connect').click();
@@ -305,8 +298,8 @@ test.describe('the guidance page', () => {
     await expect(page.getByTestId('guide-error-text')).toHaveText('配置失败: WiFi 密码错误，请重试。');
     await expect(page.getByTestId('guide-status-spinner')).toHaveCount(0);
     await shot(page, 'guide-error-zh');
-    const listings = () => log.filter((line) => line.includes('WiFi扫描完成，发现')).length;
-    const before = listings();
+    const listings = async () => (await logLines(page)).filter((line) => line.includes('WiFi扫描完成，发现')).length;
+    const before = await listings();
     await page.getByTestId('guide-error-rescan').click();
     await expect.poll(listings).toBe(before + 1);
     await expect(page.getByTestId('guide-network').filter({ hasText: home.ssid })).toBeVisible();
@@ -319,7 +312,6 @@ test.describe('the guidance page', () => {
   test('a toy that is not in range ends in the retry dialog; 取消 returns {"cancelled": true}', async ({ page, request }) => {
     const token = await signIn(page, request);
     const id = await bind(request, token, freshMac());
-    const log = logLines(page);
     await page.clock.install();
     await page.goto(`/main/device/${id}`);
     await expect(page.getByTestId('detail-character')).toBeVisible();
@@ -346,7 +338,7 @@ test.describe('the guidance page', () => {
     await page.clock.runFor(10_000);
     await page.getByTestId('guide-retry-cancel').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
-    await expect.poll(() => log.some((line) => line.includes('用户取消配网操作: '))).toBe(true);
+    await expect.poll(() => logged(page, '用户取消配网操作: ')).toBe(true);
   });
 
   test('the back arrow mid-sequence returns {"cancelled": true} and the toy can be linked again', async ({ page, request, system }) => {
@@ -354,7 +346,6 @@ test.describe('the guidance page', () => {
     const token = await signIn(page, request);
     const id = await bind(request, token, toy.wifiMac);
     const tap = await RadioTap.install(page);
-    const log = logLines(page);
     await page.goto(`/main/device/${id}`);
     await expect(page.getByTestId('wifi-prompt')).toBeVisible();
     // The toy's answers stall: the set-up cannot finish while the user waits.
@@ -364,7 +355,7 @@ test.describe('the guidance page', () => {
     await shot(page, 'guide-establishing-zh');
     await page.getByTestId('guide-screen').getByTestId('header-back').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
-    await expect.poll(() => log.some((line) => line.includes('用户取消配网操作: '))).toBe(true);
+    await expect.poll(() => logged(page, '用户取消配网操作: ')).toBe(true);
     tap.release();
 
     // A toy still held by the old link would refuse this one.
@@ -407,14 +398,13 @@ test.describe('a toy on Wi-Fi', () => {
     const toy = toyAt(system, 4);
     const token = await signIn(page, request);
     const id = await bind(request, token, toy.wifiMac);
-    const log = logLines(page);
     await page.goto(`/main/device/${id}`);
     await expect(page.getByTestId('wifi-prompt')).toBeVisible();
     // The back button closes the prompt and runs neither of its actions.
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
     await expect(page.getByTestId('detail-screen')).toBeVisible();
-    expect(log.filter((line) => /用户(取消|确认开始)配网: /.test(line))).toEqual([]);
+    expect(await logged(page, /用户(取消|确认开始)配网: /)).toBe(false);
 
     await page.getByTestId('detail-switch-role').click();
     const agent = await chooseOtherAgent(page, (await page.getByTestId('detail-character-name').textContent()) ?? '');

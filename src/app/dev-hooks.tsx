@@ -2,6 +2,8 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useState, type ComponentType } from 'react';
 import { lazyScreen } from '../navigation/lazy-screen';
 import { currentPageStack, useNavigation } from '../navigation/navigation';
+import type { AgentDo } from '../models/do/agent-do';
+import { consoleSink, LogUtils } from '../utils/log-utils';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {
@@ -44,12 +46,29 @@ declare global {
       pushPage(name: string): Promise<unknown>;
       /** Closes the top pushed page with a value, as its own screen would; false when none is open. */
       closeTopPage(result: unknown): boolean;
+      /** The app's log lines since start-up (a test build prints none). */
+      logLines(): readonly string[];
+      /** The device service's record of a device, in brief. */
+      deviceRecord(id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null>;
+      /** The characters, fetched afresh through the agent service. */
+      agents(): Promise<readonly AgentDo[]>;
     };
   }
 }
 
-/** Development builds only: lets a test reach a pushed page before the screen that pushes it exists. */
+/**
+ * Development and test builds only: lets a test reach a pushed page before the screen that pushes
+ * it exists, close a page with a value, and read the app's log lines and records.
+ */
 export function installDevHooks(): void {
+  const lines: string[] = [];
+  const print = import.meta.env.DEV ? consoleSink : null;
+  LogUtils.setSink((level, message) => {
+    lines.push(message);
+    print?.(level, message);
+  });
+  // The services load with the screens that need them, not with these hooks.
+  const services = () => import('../services/default-services');
   window.kindoraDev = {
     pushPage: (name) => {
       const stack = currentPageStack();
@@ -58,5 +77,11 @@ export function installDevHooks(): void {
       return stack.push(page, {});
     },
     closeTopPage: (result) => currentPageStack()?.closeTop(result) ?? false,
+    logLines: () => [...lines],
+    deviceRecord: async (id) => {
+      const device = (await services()).DeviceService.instance.getDeviceDoById(id);
+      return device ? { status: device.status, wifiConfigStatus: device.wifiConfigStatus, wifiSsid: device.wifiSsid ?? null } : null;
+    },
+    agents: async () => (await services()).AgentService.instance.getAgentList(100),
   };
 }

@@ -1,7 +1,7 @@
 import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTexts } from '../app/root-state';
+import { useTexts } from '../providers/root-state';
 import './app-bar.css';
 
 export interface AppBarProps {

@@ -1,6 +1,6 @@
 import { alertCircleOutline, informationCircleOutline, wifi } from 'ionicons/icons';
 import { IonIcon } from '@ionic/react';
-import { useTexts } from '../app/root-state';
+import { useTexts } from '../providers/root-state';
 import { DialogButton, DialogFrame, type Dialogs } from './dialog-host';
 import './wifi-config-prompt-dialog.css';
 

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
 import type { AgentDetailDto } from '../../models/dto/agent-dto';
 import { AppBar } from '../../widgets/app-bar';
 

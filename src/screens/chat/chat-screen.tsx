@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useNavigation } from '../../app/navigation';
-import { useTexts } from '../../app/root-state';
+import { useNavigation } from '../../navigation/navigation';
+import { useTexts } from '../../providers/root-state';
 import { AppBar } from '../../widgets/app-bar';
 
 /** Stand-in until the chat screen lands: says the feature is coming. */

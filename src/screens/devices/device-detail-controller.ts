@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../app/change-notifier';
+import { ChangeNotifier } from '../../utils/change-notifier';
 import type { BlufiDevice } from '../../blufi/models/blufi-device';
 import { BlufiConnectionState } from '../../blufi/models/blufi-types';
 import type { AgentDo } from '../../models/do/agent-do';
@@ -7,7 +7,7 @@ import type { AgentDetailDto } from '../../models/dto/agent-dto';
 import type { DeviceControlResponseDto } from '../../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
 import type { BleServices } from '../../providers/ble-services';
-import { errorText } from '../../services/api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import type { BroadcastStream, Subscription } from '../../utils/broadcast-stream';
 import { stringifyJson } from '../../utils/json';
 import { LogUtils } from '../../utils/log-utils';
@@ -143,7 +143,7 @@ export class DeviceDetailController extends ChangeNotifier {
       this.reload();
       LogUtils.info(`设备 ${record.name} 在线状态: ${online ? '在线' : '离线'}`);
     } catch (error) {
-      LogUtils.error(`检查设备在线状态失败: ${errorText(error)}`);
+      LogUtils.error(`检查设备在线状态失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -170,7 +170,7 @@ export class DeviceDetailController extends ChangeNotifier {
       LogUtils.info(`WiFi SSID: ${answer.getWifiSsid()}`);
       LogUtils.info(`WiFi 信号强度: ${answer.getWifiSignal()}`);
     } catch (error) {
-      LogUtils.error(`获取设备状态失败: ${errorText(error)}`);
+      LogUtils.error(`获取设备状态失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -193,7 +193,7 @@ export class DeviceDetailController extends ChangeNotifier {
         this._setStatus(DeviceStatusVo.offline);
       }
     } catch (error) {
-      LogUtils.error(`设备状态检测失败: ${errorText(error)}`);
+      LogUtils.error(`设备状态检测失败: ${errorTextForm(error)}`);
       if (this._alive) this._setStatus(DeviceStatusVo.disconnected);
     }
   }
@@ -233,7 +233,7 @@ export class DeviceDetailController extends ChangeNotifier {
       }
       LogUtils.info(`设备详情页下拉刷新完成: ${this.deviceId}`);
     } catch (error) {
-      LogUtils.error(`设备详情页下拉刷新失败: ${errorText(error)}`);
+      LogUtils.error(`设备详情页下拉刷新失败: ${errorTextForm(error)}`);
       throw error;
     }
   }
@@ -256,8 +256,8 @@ export class DeviceDetailController extends ChangeNotifier {
       if (this._alive) this.reload();
       return { kind: accepted ? 'rebooted' : 'refused' };
     } catch (error) {
-      LogUtils.error(`重启设备时发生异常: ${errorText(error)}`);
-      return { kind: 'failed', error: errorText(error) };
+      LogUtils.error(`重启设备时发生异常: ${errorTextForm(error)}`);
+      return { kind: 'failed', error: errorTextForm(error) };
     }
   }
 
@@ -303,7 +303,7 @@ export class DeviceDetailController extends ChangeNotifier {
       services.blufi.initialize();
       this._subscriptions.push(services.blufi.deviceStateStream.listen((device) => this._followBlufi(device)));
     } catch (error) {
-      LogUtils.error(`初始化BluFi服务失败: ${errorText(error)}`);
+      LogUtils.error(`初始化BluFi服务失败: ${errorTextForm(error)}`);
     }
   }
 
@@ -336,7 +336,7 @@ export class DeviceDetailController extends ChangeNotifier {
       await bluetooth.disconnectDevice(bleDevice);
       return true;
     } catch (error) {
-      LogUtils.error(`蓝牙连接检测异常: ${errorText(error)}`);
+      LogUtils.error(`蓝牙连接检测异常: ${errorTextForm(error)}`);
       return false;
     }
   }

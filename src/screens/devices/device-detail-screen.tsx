@@ -1,15 +1,14 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, informationCircle, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { lazyScreen } from '../../app/lazy-screen';
-import { useNavigation } from '../../app/navigation';
-import { useNotifier, useTexts } from '../../app/root-state';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigation } from '../../navigation/navigation';
+import { useNotifier, useTexts } from '../../providers/root-state';
 import type { AgentDo } from '../../models/do/agent-do';
 import type { DeviceDo } from '../../models/do/device-do';
 import { bleServices } from '../../providers/ble-services';
-import { AgentService } from '../../services/agent-service';
-import { errorText } from '../../services/api-exception';
-import { DeviceService } from '../../services/device-service';
+import { errorTextForm } from '../../utils/error-text';
+import { AgentService, DeviceService } from '../../services/default-services';
 import { LogUtils } from '../../utils/log-utils';
 import { AppBar } from '../../widgets/app-bar';
 import { DialogButton, DialogFrame, useDialogs } from '../../widgets/dialog-host';
@@ -61,8 +60,8 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
       await WiFiConfigGuidanceScreen.preload();
       result = await navigation.push<WifiGuidanceResult, { device: DeviceDo }>(WiFiConfigGuidanceScreen, { device: record });
     } catch (error) {
-      LogUtils.error(`导航到配网页面失败: ${errorText(error)}`);
-      snack(t.detailOpenWifiFailed(errorText(error)), 'danger');
+      LogUtils.error(`导航到配网页面失败: ${errorTextForm(error)}`);
+      snack(t.detailOpenWifiFailed(errorTextForm(error)), 'danger');
       return;
     }
     if (result && 'success' in result && result.success) {

@@ -1,23 +1,23 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, helpCircleOutline, peopleOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { lazyScreen } from '../../app/lazy-screen';
-import { useNavigation } from '../../app/navigation';
-import { MAIN_PATH } from '../../app/redirect-rule';
-import { useTexts } from '../../app/root-state';
-import { useSnackBar } from '../../app/snack-bar';
+import { lazyScreen } from '../../navigation/lazy-screen';
+import { useNavigation } from '../../navigation/navigation';
+import { MAIN_PATH } from '../../navigation/redirect-rule';
+import { useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
-import { errorText } from '../../services/api-exception';
-import { DeviceService } from '../../services/device-service';
+import { errorTextForm } from '../../utils/error-text';
+import { DeviceService } from '../../services/default-services';
 import { LogUtils } from '../../utils/log-utils';
 import { DialogButton, DialogFrame, useDialogs, type CloseDialog } from '../../widgets/dialog-host';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { infoLookFor } from './character-look';
 import './device-info-screen.css';
 
-const HelpCenterScreen = lazyScreen(() => import('../help-center-screen').then((m) => m.HelpCenterScreen));
+const HelpCenterScreen = lazyScreen(() => import('../account/help-center-screen').then((m) => m.HelpCenterScreen));
 
 /** The rebooting dialog closes after this long, whether or not the reboot request has returned. */
 export const REBOOTING_DIALOG_MS = 1_000;
@@ -60,7 +60,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
       await capacitorClipboard.writeText(value);
       void showSnackBar(t.devInfoCopied(value));
     } catch (error) {
-      LogUtils.error(`复制失败: ${errorText(error)}`);
+      LogUtils.error(`复制失败: ${errorTextForm(error)}`);
     }
   };
 
@@ -107,7 +107,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
       void showSnackBar(t.devInfoUnbound(device.name));
       navigation.go(firstRouteOf(window.location.pathname));
     } catch (error) {
-      if (shown.current) void showSnackBar(t.devInfoUnbindFailed(errorText(error)), 'danger');
+      if (shown.current) void showSnackBar(t.devInfoUnbindFailed(errorTextForm(error)), 'danger');
     }
   };
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { SNACK_BAR_DURATION_MS, useSnackBar, type SnackBarTone } from '../../app/snack-bar';
+import { SNACK_BAR_DURATION_MS, useSnackBar, type SnackBarTone } from '../../navigation/snack-bar';
 
 /**
  * Snack bars that wait their turn: each shows after the one before it has had its time, so

@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigation } from '../../app/navigation';
-import { useNotifier, useTexts } from '../../app/root-state';
+import { useNavigation } from '../../navigation/navigation';
+import { useNotifier, useTexts } from '../../providers/root-state';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { DeviceDo } from '../../models/do/device-do';
 import { bleServices } from '../../providers/ble-services';
-import { DeviceService } from '../../services/device-service';
+import { DeviceService } from '../../services/default-services';
 import { AppBar } from '../../widgets/app-bar';
 import { useDialogs } from '../../widgets/dialog-host';
 import { DeviceInfoCard, NetworksCard, StatusCard } from './guidance-cards';

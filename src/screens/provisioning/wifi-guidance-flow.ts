@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../app/change-notifier';
+import { ChangeNotifier } from '../../utils/change-notifier';
 import type { BlufiDevice } from '../../blufi/models/blufi-device';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import { BlufiConnectionState, WifiConnectionState } from '../../blufi/models/blufi-types';
@@ -6,7 +6,7 @@ import { WifiConfig } from '../../blufi/models/wifi-config';
 import type { DeviceDo } from '../../models/do/device-do';
 import type { BleDevice } from '../../platform/ble/ble-central';
 import type { BleServices } from '../../providers/ble-services';
-import { errorText } from '../../services/api-exception';
+import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 
 /** What the screen shows on its status card, before it is put in words. */
@@ -123,7 +123,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       return true;
     } catch (error) {
       if (this._left) return this._abandon();
-      LogUtils.error(`设备连接失败: ${errorText(error)}`);
+      LogUtils.error(`设备连接失败: ${errorTextForm(error)}`);
       this.connecting = false;
       this.scanning = false;
       this._setStatus({ kind: 'connectFailed', error: messageOf(error) }, 'error');
@@ -141,7 +141,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       this.networks = networks;
       LogUtils.info(`WiFi扫描完成，发现 ${networks.length} 个网络`);
     } catch (error) {
-      LogUtils.error(`WiFi扫描失败: ${errorText(error)}`);
+      LogUtils.error(`WiFi扫描失败: ${errorTextForm(error)}`);
       this.networks = [];
     }
     this.notifyListeners();
@@ -176,7 +176,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       return { ok: true };
     } catch (error) {
       progress.cancel();
-      LogUtils.error(`WiFi配置失败: ${errorText(error)}`);
+      LogUtils.error(`WiFi配置失败: ${errorTextForm(error)}`);
       this.configuring = false;
       this.configStep = null;
       const message = messageOf(error);
@@ -200,7 +200,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       this.deviceAddress = address;
       this.firmwareVersion = info ? { kind: 'value', text: info.version.toString() } : { kind: 'unknown' };
     } catch (error) {
-      LogUtils.error(`获取设备信息失败: ${errorText(error)}`);
+      LogUtils.error(`获取设备信息失败: ${errorTextForm(error)}`);
       this.deviceAddress = bleDevice.remoteId ? address : { kind: 'fetchFailed' };
       this.firmwareVersion = { kind: 'fetchFailed' };
     }
@@ -230,7 +230,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       await services.bluetooth.disconnectDevice(bleDevice);
       LogUtils.info(`配网页面已断开设备连接: ${bleDevice.remoteId}`);
     } catch (error) {
-      LogUtils.warning(`断开连接时出错: ${errorText(error)}`);
+      LogUtils.warning(`断开连接时出错: ${errorTextForm(error)}`);
     }
   }
 
