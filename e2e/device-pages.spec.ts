@@ -174,9 +174,24 @@ async function provisionedToy(page: Page, request: APIRequestContext, system: Ru
   return { toy, token, id };
 }
 
-/** The character list was pushed: hand back an agent the toy does not have, as its select mode does. */
+/**
+ * Counts the pushed pages that have finished sliding in from now on, so a test acts on a page
+ * only once a person could (a close during the slide-in can be lost).
+ */
+async function countPresentedPages(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { presentedPages?: number };
+    counter.presentedPages = 0;
+    document.addEventListener('ionModalDidPresent', () => (counter.presentedPages = (counter.presentedPages ?? 0) + 1));
+  });
+  return () => page.evaluate(() => (window as unknown as { presentedPages?: number }).presentedPages ?? 0);
+}
+
+/** Taps 切换角色 and, once the character list is in, hands back an agent the toy does not have, as its select mode does. */
 async function chooseOtherAgent(page: Page, currentName: string): Promise<{ id: string; name: string }> {
-  await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(1);
+  const presented = await countPresentedPages(page);
+  await page.getByTestId('detail-switch-role').click();
+  await expect.poll(presented).toBe(1);
   const chosen = await page.evaluate(async (current) => {
     const dev = window.kindoraDev!;
     const agent = (await dev.agents()).find((candidate) => candidate.name !== current)!;
@@ -377,7 +392,6 @@ test.describe('a toy on Wi-Fi', () => {
     await expect(page.getByTestId('detail-volume-slider')).toHaveJSProperty('value', 35);
 
     const before = await page.getByTestId('detail-character-name').textContent();
-    await page.getByTestId('detail-switch-role').click();
     const agent = await chooseOtherAgent(page, before ?? '');
     await expect(toast(page, '正在更新...')).toBeVisible();
     await expect(toast(page, `已切换到角色: ${agent.name}`)).toHaveAttribute('color', 'success');
@@ -406,7 +420,6 @@ test.describe('a toy on Wi-Fi', () => {
     await expect(page.getByTestId('detail-screen')).toBeVisible();
     expect(await logged(page, /用户(取消|确认开始)配网: /)).toBe(false);
 
-    await page.getByTestId('detail-switch-role').click();
     const agent = await chooseOtherAgent(page, (await page.getByTestId('detail-character-name').textContent()) ?? '');
     await expect(toast(page, `已切换到角色: ${agent.name}`)).toBeVisible();
     const refused = toast(page, '角色更新成功，但设备重启失败。请手动重启设备以应用新配置。');
@@ -462,5 +475,99 @@ test.describe('device info', () => {
     await expect(toast(page, /^设备"智能玩具 \d+"已解绑$/)).toBeVisible();
     expect(sent.filter((url) => url.includes('unbindAgent'))).toHaveLength(1);
     expect(await listedMacs(request, token)).not.toContain(toy.wifiMac);
+  });
+});
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the detail and info pages, their dialogs and a default character\'s copy', async ({ page, request }) => {
+    const token = await signIn(page, request);
+    const id = await bind(request, token, freshMac());
+    await page.clock.install();
+    await page.goto('/main/device/12345');
+    await expect(page.getByTestId('detail-not-found')).toHaveText(/Device does not exist/);
+    await shot(page, 'detail-not-found-en');
+
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('detail-character')).toContainText('Say "Hello, Duoduo!" to wake me up!');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('detail-volume')).toContainText('Volume Control');
+    await expect(page.getByTestId('detail-switch-role')).toContainText('Select another AI role to chat');
+    await shot(page, 'detail-en');
+
+    // A default character is copied, not edited in place; the copy is not given to the toy.
+    await page.getByTestId('detail-edit-role').click();
+    await expect(page.getByTestId('detail-copy-dialog')).toContainText(
+      'Default characters cannot be edited directly. Modifications will be saved as a new custom character',
+    );
+    await shot(page, 'detail-copy-en');
+    const presented = await countPresentedPages(page);
+    await page.getByTestId('detail-copy-confirm').click();
+    await expect.poll(presented).toBe(1);
+    expect(await page.evaluate(() => window.kindoraDev!.closeTopPage(true))).toBe(true);
+    await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
+    await expect(toast(page, 'Character created successfully')).toBeVisible();
+
+    await page.getByTestId('detail-reconfigure').click();
+    await shot(page, 'detail-reconfigure-en');
+    await page.getByTestId('detail-reconfigure-confirm').click();
+    await expect(statusText(page)).toHaveText('Connecting to device...');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('guide-retry-dialog')).toContainText(
+      'Failed to connect to the device. Please check the device status and try again.',
+    );
+    await shot(page, 'guide-retry-en');
+    await page.getByTestId('guide-retry-cancel').click();
+    await expect(page.getByTestId('guide-screen')).toBeHidden();
+
+    await page.getByTestId('detail-more').click();
+    await expect(page.getByTestId('info-card')).toContainText('Device Details');
+    await expect(page.getByTestId('info-status')).toHaveText('Offline');
+    await shot(page, 'info-en');
+    await page.getByTestId('info-share').click();
+    await expect(toast(page, 'Share feature is under development...')).toBeVisible();
+    await page.getByTestId('info-unbind').click();
+    await expect(page.getByTestId('info-unbind-dialog')).toContainText(/Are you sure you want to unbind device "智能玩具 \d+"\? This action cannot be undone\./);
+    await shot(page, 'info-unbind-en');
+    await page.getByTestId('info-unbind-cancel').click();
+    await expect(page.getByTestId('info-unbind-dialog')).toHaveCount(0);
+  });
+
+  test('the guidance page from the prompt to success, with the step in progress named', async ({ page, request, system }) => {
+    const toy = toyAt(system, 6);
+    const home = farmNetworks(system).find((network) => network.password !== '')!;
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    const tap = await RadioTap.install(page);
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('wifi-prompt')).toContainText('Please ensure your phone is connected to the WiFi network');
+    await shot(page, 'detail-prompt-en');
+    await page.getByTestId('wifi-prompt-start').click();
+    await expect(statusText(page)).toHaveText('Device ready, please select WiFi');
+    await shot(page, 'guide-ready-en');
+
+    await typePassword(page, home.ssid, 'short');
+    await expect(page.getByTestId('guide-password-error')).toHaveText(
+      'The WiFi password must be 8 to 63 characters or a 64-digit hexadecimal key; leave it empty for an open network',
+    );
+    await shot(page, 'guide-password-invalid-en');
+    await page.getByTestId('guide-password-input').fill('not-the-password');
+    await page.getByTestId('guide-password-connect').click();
+    await expect(page.getByTestId('guide-error-text')).toHaveText('Configuration failed: WiFi 密码错误. Please try again.');
+    await shot(page, 'guide-error-en');
+    await page.getByTestId('guide-error-ok').click();
+
+    // The toy's answers stall while the configuration goes out: the card names that step.
+    tap.holding = true;
+    await typePassword(page, home.ssid, home.password);
+    await expect(statusText(page)).toHaveText('Sending WiFi configuration...');
+    await expect(page.getByTestId('guide-network-configure').first()).toBeDisabled();
+    await shot(page, 'guide-sending-en');
+    tap.release();
+    await expect(page.getByTestId('guide-success-dialog')).toContainText('Device has been successfully configured!');
+    await shot(page, 'guide-success-en');
+    await page.getByTestId('guide-success-ok').click();
+    await expect(toast(page, 'Success')).toBeVisible();
   });
 });
