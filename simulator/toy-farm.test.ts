@@ -65,7 +65,7 @@ describe('the toy farm', () => {
 
   it('puts a toy provisioned over BluFi on the backend, where the app can call its tools', async () => {
     server = await startTestServer();
-    farm = await startToyFarm({ config: { ...defaultFarmConfig, joinDelayMs: 0 }, backendUrl: server.origin, deviceKey: server.settings.deviceKey! });
+    farm = await startToyFarm({ config: { ...defaultFarmConfig, joinDelayMs: 0 }, backendUrl: server.origin, deviceSecret: server.settings.deviceSecret! });
     const toy = farm.toys[0];
     const owner = await server.signIn('13800000001');
     await server.request('POST', '/robot/bindAgent', {

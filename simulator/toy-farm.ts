@@ -1,3 +1,4 @@
+import { deviceKeyFor } from './device-key';
 import { defaultFarmConfig, makeNetworks, makeToyNetworks, type FarmConfig } from './farm-config';
 import { PlainPeripheral } from './plain-peripheral';
 import { InProcessRadio } from './radio';
@@ -12,7 +13,8 @@ export interface ToyFarmOptions {
   readonly radioPort?: number;
   /** Without a backend the toys join Wi-Fi but hold no device channel. */
   readonly backendUrl?: string;
-  readonly deviceKey?: string;
+  /** The backend's device secret; each toy's own key is derived from it and the toy's MAC. */
+  readonly deviceSecret?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -45,8 +47,9 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
     });
     toys.push(toy);
     radio.add(toy);
-    if (options.backendUrl && options.deviceKey) {
-      networkSides.set(toy.wifiMac, new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey: options.deviceKey, log }));
+    if (options.backendUrl && options.deviceSecret) {
+      const deviceKey = deviceKeyFor(options.deviceSecret, toy.wifiMac);
+      networkSides.set(toy.wifiMac, new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey, log }));
     }
   }
   for (const device of config.otherDevices) {

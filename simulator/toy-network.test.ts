@@ -37,7 +37,7 @@ async function joinedToy(options: { deviceKey?: string; log?: (line: string) => 
   });
   const network = new ToyNetwork(toy, {
     backendUrl: server.origin,
-    deviceKey: options.deviceKey ?? server.settings.deviceKey!,
+    deviceKey: options.deviceKey ?? server.deviceKeyFor(MAC),
     reconnectDelayMs: 20,
     rebootDelayMs: 20,
     log: options.log,

@@ -14,6 +14,7 @@ const CHANNEL_SOCKET_TIMEOUT_MS = 10_000;
 export interface ToyNetworkOptions {
   /** The backend's origin (or its base URL ending in /ams-api). */
   readonly backendUrl: string;
+  /** This toy's own device-channel key (see device-key.ts). */
   readonly deviceKey: string;
   readonly reconnectDelayMs?: number;
   readonly rebootDelayMs?: number;
