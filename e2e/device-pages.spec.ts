@@ -429,6 +429,30 @@ test.describe('a toy on Wi-Fi', () => {
   });
 });
 
+test.describe('backend failures of user actions', () => {
+  test('a refused character change and a failed refresh each say 更新失败, and nothing keeps spinning', async ({ page, request }) => {
+    const token = await signIn(page, request);
+    const id = await bind(request, token, freshMac());
+    await page.clock.install();
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('detail-character')).toBeVisible();
+    await page.clock.runFor(10_000);
+    const failure = { status: 500, contentType: 'application/json', body: '{"code":500,"msg":"boom"}' };
+
+    await page.route(`**${API}/robot/changeAgent**`, (route) => route.fulfill(failure));
+    const before = (await page.getByTestId('detail-character-name').textContent()) ?? '';
+    await chooseOtherAgent(page, before);
+    await expect(toast(page, '更新失败')).toHaveAttribute('color', 'danger');
+    await expect(page.getByTestId('detail-character-name')).toHaveText(before);
+    await expect(toast(page, '更新失败')).toHaveCount(0);
+
+    await page.route(`**${API}/agent/defaultAgent**`, (route) => route.fulfill(failure));
+    await pullToRefresh(page);
+    await expect(toast(page, '更新失败')).toHaveAttribute('color', 'danger');
+    await expect(page.locator('ion-refresher.refresher-refreshing')).toHaveCount(0);
+  });
+});
+
 test.describe('device info', () => {
   test('copies the id to the clipboard, and unbinding returns to the main screen without the toy', async ({ page, context, request, system }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);

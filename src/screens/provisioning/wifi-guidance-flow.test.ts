@@ -139,6 +139,23 @@ describe('the guidance flow against a virtual toy', () => {
     expect(elapsedMs).toBeGreaterThanOrEqual(30_000);
   });
 
+  it('ends a configuration whose link drops with an error and no step left spinning', async () => {
+    setUp();
+    await run(flow.start());
+    rig.toy.knobs.neverReportConnection();
+    const configuring = flow.configure(flow.networks[0], HOME_PASSWORD);
+    await vi.advanceTimersByTimeAsync(3_000);
+    rig.toy.knobs.dropLink();
+    const { value, elapsedMs } = await run(configuring);
+    expect(value).toMatchObject({ ok: false });
+    expect(elapsedMs).toBeLessThan(5_000);
+    expect({ configuring: flow.configuring, step: flow.configStep, type: flow.statusType }).toEqual({
+      configuring: false,
+      step: null,
+      type: 'error',
+    });
+  });
+
   it('refuses a second configuration while one runs and sends its frames once', async () => {
     setUp();
     await run(flow.start());
