@@ -33,6 +33,7 @@ const lines = [
     ? `Sign-in codes appear on this console as "SMS code for <mobile>: <code>", and at ${system.backendUrl}/ams-api/dev/sms-outbox?mobile=<mobile>`
     : '',
   `Toy farm: ${system.toys.length} virtual toys on the radio bridge (${system.radioUrl}, proxied at /radio)`,
+  `Toy farm control page (each toy's state and buttons): ${system.radioUrl}/farm`,
   '',
   'Virtual Wi-Fi networks the toys can join (passwords are new each run):',
   ...wifiTableLines(system.networks),

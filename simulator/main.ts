@@ -3,6 +3,7 @@
 // origin; without it the toys hold no device channel), ORVEXA_DEVICE_SECRET (the backend's, from
 // which each toy's own key is derived), KINDORA_FARM_TRACE=1
 // to print every BluFi frame. Started by scripts/system.ts, it reports readiness over IPC.
+import { FARM_PAGE_PATH } from './radio-bridge-controls';
 import { startToyFarm } from './toy-farm';
 
 const DEFAULT_RADIO_PORT = 8788;
@@ -34,6 +35,7 @@ if (process.send) {
   process.send({ type: 'farm-ready', ...ready });
 } else {
   console.log(`farm: ${farm.toys.length} toys on the radio bridge at ws://127.0.0.1:${farm.radioPort}/radio`);
+  console.log(`farm: control page at http://127.0.0.1:${farm.radioPort}${FARM_PAGE_PATH}`);
   for (const n of ready.networks) console.log(`farm: Wi-Fi "${n.ssid}" password ${n.password ? `"${n.password}"` : '(open)'}`);
 }
 
