@@ -3,16 +3,18 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { pressToyButton, provisionOverBluFi, waitForToy } from './farm-controls';
 
 // Journeys of the device detail and info pages and the Wi-Fi set-up, against a running system.
 // This file starts a system of its own (backend, toy farm, app): a toy can be bound to one
 // account only and keeps its Wi-Fi for the whole run, so these journeys must not share the
-// farm's toys with the other files. Each journey uses toys no other journey here touches.
+// farm's toys with the other files. Each journey uses toys no other journey here touches. The
+// farm's buttons (e2e/farm-controls.ts) act on this file's farm while its tests run.
 
 const API = '/ams-api';
 const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
 
-const test = base.extend<object, { system: RunningSystem }>({
+const test = base.extend<{ farm: void }, { system: RunningSystem }>({
   system: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
@@ -23,6 +25,15 @@ const test = base.extend<object, { system: RunningSystem }>({
     { scope: 'worker', timeout: 240_000 },
   ],
   baseURL: async ({ system }, provide) => provide(system.appUrl),
+  farm: [
+    async ({ system }, provide) => {
+      const shared = process.env.KINDORA_RADIO_URL;
+      process.env.KINDORA_RADIO_URL = system.radioUrl;
+      await provide();
+      process.env.KINDORA_RADIO_URL = shared;
+    },
+    { auto: true },
+  ],
 });
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -111,7 +122,7 @@ const statusText = (page: Page) => page.getByTestId('guide-status-text');
 
 /** The device record in the app's store. */
 function storedRecord(page: Page, id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null> {
-  return page.evaluate((deviceId) => window.kindoraDev!.deviceRecord(deviceId), id);
+  return page.evaluate((deviceId) => window.kindoraDev?.deviceRecord(deviceId) ?? null, id);
 }
 
 /**
@@ -157,21 +168,6 @@ async function typePassword(page: Page, ssid: string, password: string): Promise
   await page.getByTestId('guide-network').filter({ hasText: ssid }).click();
   await page.getByTestId('guide-password-input').fill(password);
   await page.getByTestId('guide-password-connect').click();
-}
-
-/** Binds a farm toy to a new account and puts it on the farm's first secured network through the pages. */
-async function provisionedToy(page: Page, request: APIRequestContext, system: RunningSystem, index: number) {
-  const toy = toyAt(system, index);
-  const home = farmNetworks(system).find((network) => network.password !== '')!;
-  const token = await signIn(page, request);
-  const id = await bind(request, token, toy.wifiMac);
-  await page.goto(`/main/device/${id}`);
-  await startFromPrompt(page);
-  await typePassword(page, home.ssid, home.password);
-  await page.getByTestId('guide-success-ok').click();
-  await expect(toast(page, 'WiFi配置成功！')).toBeVisible();
-  await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success).toBe(true);
-  return { toy, token, id };
 }
 
 /**
@@ -234,6 +230,7 @@ test.describe('device detail', () => {
 
 test.describe('provisioning a freshly bound toy', () => {
   test('from the prompt to a toy online at the backend, with its record configured', async ({ page, request, system }) => {
+    test.setTimeout(120_000);
     const toy = toyAt(system, 0);
     const home = farmNetworks(system).find((network) => network.password !== '')!;
     const token = await signIn(page, request);
@@ -279,13 +276,27 @@ test.describe('provisioning a freshly bound toy', () => {
     expect(await storedRecord(page, id)).toMatchObject({ wifiConfigStatus: 'configured', wifiSsid: home.ssid });
     expect(await logged(page, home.password)).toBe(false);
 
-    // The toy has joined and holds its device channel: the backend relays to it.
-    await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success).toBe(true);
-    // The page sees it online at its next 60-second check.
+    // The toy has joined, turned its BLE side off and holds its device channel.
+    await waitForToy(toy.wifiMac, (state) => state.wifi === 'connected' && !state.advertising && state.online === true);
+    // The probe 2 s later cannot reach it, so it offers nothing; the 60-second check finds it online.
+    await page.clock.runFor(2_000 + 10_000);
+    await expect.poll(() => logged(page, '开始蓝牙连接检测: ')).toBe(true);
     await page.clock.runFor(60_000);
     await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
+    await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
     await page.getByTestId('detail-more').click();
     await expect(page.getByTestId('info-status')).toHaveText('在线');
+    await page.getByTestId('info-screen').getByTestId('header-back').click();
+
+    // Reconfiguring a toy on Wi-Fi takes its pairing button: without it the link cannot come up.
+    await page.getByTestId('detail-reconfigure').click();
+    await page.getByTestId('detail-reconfigure-confirm').click();
+    await expect(statusText(page)).toHaveText('正在连接设备...');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('guide-retry-dialog')).toBeVisible();
+    await pressToyButton(toy.wifiMac, 'pressPairingButton');
+    await page.getByTestId('guide-retry').click();
+    await expect(statusText(page)).toHaveText('设备已就绪，请选择WiFi网络');
   });
 });
 
@@ -356,6 +367,37 @@ test.describe('the guidance page', () => {
     await expect.poll(() => logged(page, '用户取消配网操作: ')).toBe(true);
   });
 
+  test('a toy carried out of range gives the retry dialog, and one lost mid-configuration the error dialog', async ({ page, request, system }) => {
+    const toy = toyAt(system, 7);
+    const home = farmNetworks(system).find((network) => network.password !== '')!;
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    const tap = await RadioTap.install(page);
+    await page.clock.install();
+    await page.goto(`/main/device/${id}`);
+    await expect(page.getByTestId('wifi-prompt')).toBeVisible();
+    await pressToyButton(toy.wifiMac, 'carryOutOfRange');
+    await page.getByTestId('wifi-prompt-start').click();
+    await expect(statusText(page)).toHaveText('正在连接设备...');
+    await page.clock.runFor(10_000);
+    await expect(page.getByTestId('guide-retry-dialog')).toBeVisible();
+    await expect(page.getByTestId('guide-status-spinner')).toHaveCount(0);
+
+    await pressToyButton(toy.wifiMac, 'bringBackInRange');
+    await page.getByTestId('guide-retry').click();
+    await expect(statusText(page)).toHaveText('设备已就绪，请选择WiFi网络');
+
+    // The link is lost while the configuration goes out.
+    tap.holding = true;
+    await typePassword(page, home.ssid, home.password);
+    await expect(statusText(page)).toHaveText('正在发送WiFi配置...');
+    await shot(page, 'guide-sending-zh');
+    await pressToyButton(toy.wifiMac, 'carryOutOfRange');
+    await expect(page.getByTestId('guide-error-dialog')).toBeVisible();
+    await expect(page.getByTestId('guide-status-spinner')).toHaveCount(0);
+    tap.release();
+  });
+
   test('the back arrow mid-sequence returns {"cancelled": true} and the toy can be linked again', async ({ page, request, system }) => {
     const toy = toyAt(system, 2);
     const token = await signIn(page, request);
@@ -371,6 +413,7 @@ test.describe('the guidance page', () => {
     await page.getByTestId('guide-screen').getByTestId('header-back').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
     await expect.poll(() => logged(page, '用户取消配网操作: ')).toBe(true);
+    await waitForToy(toy.wifiMac, (state) => !state.linked && state.advertising);
     tap.release();
 
     // A toy still held by the old link would refuse this one.
@@ -383,8 +426,18 @@ test.describe('the guidance page', () => {
 test.describe('a toy on Wi-Fi', () => {
   test('follows a status answer with volume 35, and a character switch reboots it', async ({ page, request, system }) => {
     test.setTimeout(120_000);
+    const toy = toyAt(system, 3);
+    const token = await signIn(page, request);
+    const id = await bind(request, token, toy.wifiMac);
+    await provisionOverBluFi(toy, farmNetworks(system).find((network) => network.password !== '')!);
     await page.clock.install();
-    const { toy, token, id } = await provisionedToy(page, request, system, 3);
+    await page.goto(`/main/device/${id}`);
+    await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
+    // Its BLE is off: the probe hears nothing, offers nothing and leaves it online.
+    await page.clock.runFor(10_000);
+    await expect.poll(() => logged(page, '设备蓝牙不可连接，保持在线状态: ')).toBe(true);
+    expect((await storedRecord(page, id))?.status).toBe('online');
+    await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
     expect((await toolCall(request, token, toy.wifiMac, 'self.audio_speaker.set_volume', { volume: 35 })).success).toBe(true);
 
     await pullToRefresh(page);
@@ -403,7 +456,8 @@ test.describe('a toy on Wi-Fi', () => {
     expect((await storedRecord(page, id))?.status).toBe('offline');
 
     // The toy restarts and comes back; the page sees it at its next check.
-    await expect.poll(async () => (await toolCall(request, token, toy.wifiMac, 'self.get_device_status')).success, { timeout: 20_000 }).toBe(true);
+    await waitForToy(toy.wifiMac, (state) => state.online === false);
+    await waitForToy(toy.wifiMac, (state) => state.online === true, 30_000);
     await page.clock.runFor(60_000);
     await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
   });

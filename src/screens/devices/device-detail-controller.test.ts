@@ -147,6 +147,22 @@ describe('the device detail page\'s background work', () => {
     controller.dispose();
   });
 
+  it('leaves a toy the backend reports online as it is when the probe cannot reach it (its BLE is off on Wi-Fi)', async () => {
+    const devices = new FakeDevices(record());
+    devices.checkDeviceOnlineStatus = async () => {
+      devices.devices = [devices.devices[0].copyWith({ status: DeviceStatusVo.online })];
+      return true;
+    };
+    let connect!: (linked: boolean) => void;
+    ble.answer = () => new Promise((resolve) => (connect = resolve));
+    const controller = open(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    connect(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([devices.getDeviceDoById('7')?.status, devices.updates]).toEqual([DeviceStatusVo.online, []]);
+    controller.dispose();
+  });
+
   it('marks a toy with no Bluetooth address offline without any Bluetooth attempt', async () => {
     const devices = new FakeDevices(record({ bluetoothAddress: '', remoteId: undefined }));
     const controller = open(devices);

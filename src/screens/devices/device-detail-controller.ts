@@ -188,6 +188,10 @@ export class DeviceDetailController extends ChangeNotifier {
         this._setStatus(DeviceStatusVo.connecting);
         const shown = this.device;
         if (shown && this._alive) this.onOfferWifiConfig?.(shown);
+      } else if (this._devices.getDeviceDoById(this.deviceId)?.status === DeviceStatusVo.online) {
+        // A toy on Wi-Fi turns its BLE side off: not hearing it says nothing against the
+        // backend's word that it is online.
+        LogUtils.info(`设备蓝牙不可连接，保持在线状态: ${record.name}`);
       } else {
         LogUtils.info(`设备离线: ${record.name}`);
         this._setStatus(DeviceStatusVo.offline);
