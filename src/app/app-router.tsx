@@ -26,6 +26,7 @@ export function defineRoute<Path extends string>(
 }
 
 const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen));
+const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));
 
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
@@ -56,6 +57,10 @@ export const appRoutes: readonly AppRoute[] = [
   ),
   defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
   defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
+  defineRoute('chat-direct', '/chat/:deviceId', ChatScreen),
+  // The chat under a toy's detail page: back returns to that page.
+  defineRoute('main-device-chat', '/main/device/:deviceId/chat', ChatScreen, { parent: '/main/device/:deviceId' }),
+  defineRoute('chat', '/devices/device/:deviceId/chat', ChatScreen, { parent: '/devices/device/:deviceId' }),
   defineRoute(
     'screen-test',
     '/screen-test',

@@ -4,10 +4,11 @@ import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
 import { devicePagesTexts } from './texts/device-pages-texts';
 import { provisioningTexts } from './texts/provisioning-texts';
+import { chatTexts } from './texts/chat-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, devicePagesTexts, provisioningTexts] as const;
+export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, devicePagesTexts, provisioningTexts, chatTexts] as const;
 
 const zh = {
   ...commonTexts.zh,
@@ -16,6 +17,7 @@ const zh = {
   ...shellTexts.zh,
   ...devicePagesTexts.zh,
   ...provisioningTexts.zh,
+  ...chatTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
@@ -24,6 +26,7 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...shellTexts.en,
   ...devicePagesTexts.en,
   ...provisioningTexts.en,
+  ...chatTexts.en,
 };
 
 export type AppTexts = typeof en;
