@@ -91,6 +91,12 @@ test.describe('a toy on Wi-Fi', () => {
     await expect(page.getByTestId('detail-screen')).toBeVisible();
     expect(await logged(page, /用户(取消|确认开始)配网: /)).toBe(false);
 
+    // 进入对话 opens this toy's chat; back returns here.
+    await page.getByTestId('detail-enter-chat').click();
+    await expect(page.getByTestId('chat-card')).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('chat-card')).toHaveCount(0);
+
     const agent = await chooseOtherAgent(page, (await page.getByTestId('detail-character-name').textContent()) ?? '');
     await expect(toast(page, `已切换到角色: ${agent.name}`)).toBeVisible();
     const refused = toast(page, '角色更新成功，但设备重启失败。请手动重启设备以应用新配置。');
