@@ -216,6 +216,12 @@ test.describe('the guidance page', () => {
     await page.getByTestId('detail-reconfigure').click();
     await page.getByTestId('detail-reconfigure-confirm').click();
     await expect(statusText(page)).toHaveText('设备已就绪，请选择WiFi网络');
+
+    // The system back closes the page with no result, and lets the toy go as well.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByTestId('guide-screen')).toBeHidden();
+    await expect.poll(() => logged(page, '配网未完成，返回设备详情页: ')).toBe(true);
+    await waitForToy(toy.wifiMac, (state) => !state.linked && state.advertising);
   });
 });
 
