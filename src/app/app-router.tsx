@@ -43,6 +43,9 @@ export const appRoutes: readonly AppRoute[] = [
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
   defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
+  defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
+  defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
   defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',
@@ -55,8 +58,6 @@ export const appRoutes: readonly AppRoute[] = [
     '/profile/edit',
     lazyScreen(() => import('../screens/account/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
   ),
-  defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
-  defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
   defineRoute('chat-direct', '/chat/:deviceId', ChatScreen),
   // The chat under a toy's detail page: back returns to that page.
   defineRoute('main-device-chat', '/main/device/:deviceId/chat', ChatScreen, { parent: '/main/device/:deviceId' }),

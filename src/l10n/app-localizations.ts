@@ -1,5 +1,6 @@
 import { commonTexts } from './texts/common-texts';
 import { accountTexts } from './texts/account-texts';
+import { deviceListTexts } from './texts/device-list-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
 import { devicePagesTexts } from './texts/device-pages-texts';
@@ -8,7 +9,16 @@ import { chatTexts } from './texts/chat-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, devicePagesTexts, provisioningTexts, chatTexts] as const;
+export const textModules = [
+  commonTexts,
+  accountTexts,
+  helpTexts,
+  shellTexts,
+  devicePagesTexts,
+  provisioningTexts,
+  chatTexts,
+  deviceListTexts,
+] as const;
 
 const zh = {
   ...commonTexts.zh,
@@ -18,6 +28,7 @@ const zh = {
   ...devicePagesTexts.zh,
   ...provisioningTexts.zh,
   ...chatTexts.zh,
+  ...deviceListTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
@@ -27,6 +38,7 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...devicePagesTexts.en,
   ...provisioningTexts.en,
   ...chatTexts.en,
+  ...deviceListTexts.en,
 };
 
 export type AppTexts = typeof en;

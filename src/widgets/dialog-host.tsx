@@ -87,7 +87,7 @@ export function useDialogs(): { dialogs: Dialogs; outlet: ReactNode } {
   const outlet = open.map((entry) => (
     <div
       key={entry.id}
-      className="kd-dialog-barrier"
+      className="kd-screen-dialog-barrier"
       role="presentation"
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.options.closeOnBarrier) entry.close(undefined);
@@ -113,13 +113,13 @@ export interface DialogFrameProps {
 /** A white dialog box: an icon and a title, the content (which scrolls when it must), the actions at the end. */
 export function DialogFrame({ title, icon, iconColor, children, actions, testId, className }: DialogFrameProps) {
   return (
-    <div className={['kd-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" data-testid={testId}>
-      <div className="kd-dialog__title">
-        {icon && <IonIcon icon={icon} className="kd-dialog__title-icon" style={iconColor ? { color: iconColor } : undefined} aria-hidden="true" />}
-        <h2 className="kd-dialog__title-text">{title}</h2>
+    <div className={['kd-screen-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" data-testid={testId}>
+      <div className="kd-screen-dialog__title">
+        {icon && <IonIcon icon={icon} className="kd-screen-dialog__title-icon" style={iconColor ? { color: iconColor } : undefined} aria-hidden="true" />}
+        <h2 className="kd-screen-dialog__title-text">{title}</h2>
       </div>
-      {children !== undefined && <div className="kd-dialog__content">{children}</div>}
-      <div className="kd-dialog__actions">{actions}</div>
+      {children !== undefined && <div className="kd-screen-dialog__content">{children}</div>}
+      <div className="kd-screen-dialog__actions">{actions}</div>
     </div>
   );
 }
@@ -140,7 +140,7 @@ export function DialogButton({ label, onClick, kind = 'text', color, disabled = 
   return (
     <button
       type="button"
-      className={`kd-dialog__button kd-dialog__button--${kind}`}
+      className={`kd-screen-dialog__button kd-screen-dialog__button--${kind}`}
       style={style}
       disabled={disabled}
       data-testid={testId}

@@ -89,7 +89,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
         (close) => {
           rebooting.close = close;
           return (
-            <div className="kd-dialog info-rebooting" role="dialog" aria-modal="true" data-testid="info-rebooting">
+            <div className="kd-screen-dialog info-rebooting" role="dialog" aria-modal="true" data-testid="info-rebooting">
               {t.devInfoRebooting}
             </div>
           );
