@@ -168,30 +168,18 @@ export async function typePassword(page: Page, ssid: string, password: string): 
   await page.getByTestId('guide-password-connect').click();
 }
 
-/**
- * Counts the pushed pages that have finished sliding in from now on, so a test acts on a page
- * only once a person could (a close during the slide-in can be lost).
- */
-export async function countPresentedPages(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const counter = window as unknown as { presentedPages?: number };
-    counter.presentedPages = 0;
-    document.addEventListener('ionModalDidPresent', () => (counter.presentedPages = (counter.presentedPages ?? 0) + 1));
-  });
-  return () => page.evaluate(() => (window as unknown as { presentedPages?: number }).presentedPages ?? 0);
-}
-
-/** Taps 切换角色 and, once the character list is in, hands back an agent the toy does not have, as its select mode does. */
+/** Taps 切换角色, picks a character the toy does not have in the list's select mode and confirms it. */
 export async function chooseOtherAgent(page: Page, currentName: string): Promise<{ id: string; name: string }> {
-  const presented = await countPresentedPages(page);
   await page.getByTestId('detail-switch-role').click();
-  await expect.poll(presented).toBe(1);
-  const chosen = await page.evaluate(async (current) => {
-    const dev = window.kindoraDev!;
-    const agent = (await dev.agents()).find((candidate) => candidate.name !== current)!;
-    if (!dev.closeTopPage(agent)) throw new Error('no page to close');
-    return { id: agent.id, name: agent.name };
-  }, currentName);
+  const list = page.locator('ion-modal.kd-pushed-page').getByTestId('char-page-0');
+  const other = list
+    .getByTestId('char-item')
+    .filter({ hasNot: page.getByTestId('char-item-name').getByText(currentName, { exact: true }) })
+    .first();
+  await expect(other).toBeVisible();
+  const chosen = { id: (await other.getAttribute('data-agent-id'))!, name: (await other.getByTestId('char-item-name').textContent())!.trim() };
+  await other.locator('.char-item__body').click();
+  await page.getByTestId('char-select-dialog').getByTestId('dialog-confirm').click();
   await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
   return chosen;
 }

@@ -4,7 +4,6 @@ import {
   API,
   bind,
   chooseOtherAgent,
-  countPresentedPages,
   farmNetworks,
   freshMac,
   listedMacs,
@@ -203,12 +202,16 @@ test.describe('in English', () => {
       'Default characters cannot be edited directly. Modifications will be saved as a new custom character',
     );
     await shot(page, 'detail-copy-en');
-    const presented = await countPresentedPages(page);
+    const character = (await page.getByTestId('detail-character-name').textContent()) ?? '';
     await page.getByTestId('detail-copy-confirm').click();
-    await expect.poll(presented).toBe(1);
-    expect(await page.evaluate(() => window.kindoraDev!.closeTopPage(true))).toBe(true);
+    // The editor opens on a copy; saving it creates a character of the user's own.
+    await expect(page.getByTestId('char-name').locator('input')).toHaveValue(`${character} (副本)`);
+    await page.getByTestId('char-save').click();
     await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
     await expect(toast(page, 'Character created successfully')).toBeVisible();
+    await expect(page.getByTestId('detail-character-name')).toHaveText(character);
+    const own = await (await request.get(`${API}/agent/userAgent`, { params: { page: '1', limit: '10' }, headers: { authorization: token } })).text();
+    expect(own).toContain(`${character} (副本)`);
 
     await page.getByTestId('detail-reconfigure').click();
     await shot(page, 'detail-reconfigure-en');

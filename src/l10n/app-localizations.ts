@@ -6,6 +6,7 @@ import { shellTexts } from './texts/shell-texts';
 import { devicePagesTexts } from './texts/device-pages-texts';
 import { provisioningTexts } from './texts/provisioning-texts';
 import { chatTexts } from './texts/chat-texts';
+import { characterTexts } from './texts/character-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
@@ -18,6 +19,7 @@ export const textModules = [
   provisioningTexts,
   chatTexts,
   deviceListTexts,
+  characterTexts,
 ] as const;
 
 const zh = {
@@ -29,6 +31,7 @@ const zh = {
   ...provisioningTexts.zh,
   ...chatTexts.zh,
   ...deviceListTexts.zh,
+  ...characterTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
@@ -39,6 +42,7 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...provisioningTexts.en,
   ...chatTexts.en,
   ...deviceListTexts.en,
+  ...characterTexts.en,
 };
 
 export type AppTexts = typeof en;

@@ -37,8 +37,6 @@ interface PushedEntry {
 interface PageStack {
   push(page: ComponentType<object>, props: object): Promise<unknown>;
   close(id: number, result: unknown): void;
-  /** Closes the top pushed page with a result; false when none is open. */
-  closeTop(result: unknown): boolean;
   closeAll(): void;
   /** Fetches the screen of a path ahead of going there. */
   preloadPath(path: string): Promise<void>;
@@ -130,12 +128,6 @@ export function PageStackHost({
         results.current.set(id, result);
         openIds.current = openIds.current.filter((open) => open !== id);
         setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
-      },
-      closeTop: (result) => {
-        const top = openIds.current.at(-1);
-        if (top === undefined) return false;
-        stack.close(top, result);
-        return true;
       },
       closeAll: () => {
         openIds.current = [];
