@@ -208,7 +208,8 @@ test.describe('in English', () => {
     await expect(page.getByTestId('char-name').locator('input')).toHaveValue(`${character} (副本)`);
     await page.getByTestId('char-save').click();
     await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
-    await expect(toast(page, 'Character created successfully')).toBeVisible();
+    // The editor says it in green; this page in its own orange, once the editor has closed.
+    await expect(page.locator('ion-toast[color="primary"]').filter({ hasText: 'Character created successfully' })).toBeVisible();
     await expect(page.getByTestId('detail-character-name')).toHaveText(character);
     const own = await (await request.get(`${API}/agent/userAgent`, { params: { page: '1', limit: '10' }, headers: { authorization: token } })).text();
     expect(own).toContain(`${character} (副本)`);
