@@ -3,6 +3,8 @@ import { accountTexts } from './texts/account-texts';
 import { deviceListTexts } from './texts/device-list-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
+import { devicePagesTexts } from './texts/device-pages-texts';
+import { provisioningTexts } from './texts/provisioning-texts';
 import { chatTexts } from './texts/chat-texts';
 import { characterTexts } from './texts/character-texts';
 import { blufiTexts } from './texts/blufi-texts';
@@ -14,6 +16,8 @@ export const textModules = [
   accountTexts,
   helpTexts,
   shellTexts,
+  devicePagesTexts,
+  provisioningTexts,
   chatTexts,
   deviceListTexts,
   characterTexts,
@@ -25,6 +29,8 @@ const zh = {
   ...accountTexts.zh,
   ...helpTexts.zh,
   ...shellTexts.zh,
+  ...devicePagesTexts.zh,
+  ...provisioningTexts.zh,
   ...chatTexts.zh,
   ...deviceListTexts.zh,
   ...characterTexts.zh,
@@ -35,6 +41,8 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...accountTexts.en,
   ...helpTexts.en,
   ...shellTexts.en,
+  ...devicePagesTexts.en,
+  ...provisioningTexts.en,
   ...chatTexts.en,
   ...deviceListTexts.en,
   ...characterTexts.en,
