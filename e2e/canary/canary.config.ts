@@ -1,0 +1,13 @@
+import { defineConfig } from '@playwright/test';
+import base from '../../playwright.config';
+
+// The journeys the secrets canary runs (e2e/canary/run.ts), against the system the canary
+// started with its logs captured; the canary passes that system in through the environment.
+export default defineConfig({
+  ...base,
+  testDir: '..',
+  testMatch: ['canary/**/*.canary.ts'],
+  globalSetup: undefined,
+  outputDir: '../../test-results/canary-artifacts',
+  reporter: [['list']],
+});
