@@ -6,7 +6,8 @@ import base from '../../playwright.config';
 export default defineConfig({
   ...base,
   testDir: '..',
-  testMatch: ['canary/**/*.canary.ts'],
+  // The whole journey (sign-in, provisioning through the app's screens, chat) and flows of its own.
+  testMatch: ['whole-journey.spec.ts', 'canary/**/*.canary.ts'],
   globalSetup: undefined,
   outputDir: '../../test-results/canary-artifacts',
   reporter: [['list']],

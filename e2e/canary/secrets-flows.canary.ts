@@ -9,7 +9,8 @@ import { API, bindAtBackend, codeFromOutbox } from '../support/session';
 // among them), a toy put on Wi-Fi with a password over BluFi with the farm's frame trace on,
 // that toy's state read by the app, and a sign-out.
 
-const TOY = farmToys.find((toy) => toy.wifiMac === 'A0:B1:C2:D3:E4:10')!;
+// On the canary's own system; the whole journey, which the canary runs too, has E4:10 and E4:20.
+const TOY = farmToys.find((toy) => toy.wifiMac === 'A0:B1:C2:D3:E4:50')!;
 
 async function signInRecorded(page: Page, request: Parameters<typeof codeFromOutbox>[0], mobile: string): Promise<string> {
   await page.goto('/');
