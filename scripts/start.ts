@@ -1,6 +1,6 @@
 import { stopAfterFirstExit } from './child-group';
 import { startSystem } from './system';
-import { wifiTableLines } from './wifi-table';
+import { startBanner } from './start-banner';
 
 const DEFAULT_APP_PORT = 5173;
 const DEFAULT_BACKEND_PORT = 8787;
@@ -14,36 +14,16 @@ function port(name: string, fallback: number): number {
   return value;
 }
 
+const dataFile = process.env.ORVEXA_DB || 'data/orvexa.sqlite';
 const system = await startSystem({
   appPort: port('PORT', DEFAULT_APP_PORT),
   backendPort: port('ORVEXA_PORT', DEFAULT_BACKEND_PORT),
   radioPort: port('KINDORA_RADIO_PORT', DEFAULT_RADIO_PORT),
-  dbPath: process.env.ORVEXA_DB || 'data/orvexa.sqlite',
+  dbPath: dataFile,
   verbose: true,
 });
 
-const lines = [
-  '',
-  `Kindora is running: open ${system.appUrl}`,
-  '',
-  system.backendUrl
-    ? `Reference backend: ${system.backendUrl}/ams-api (data in ${process.env.ORVEXA_DB || 'data/orvexa.sqlite'})`
-    : 'The reference backend is not in this checkout: the app and the toy farm run without it.',
-  system.backendUrl
-    ? `Sign-in codes appear on this console as "SMS code for <mobile>: <code>", and at ${system.backendUrl}/ams-api/dev/sms-outbox?mobile=<mobile>`
-    : '',
-  `Toy farm: ${system.toys.length} virtual toys on the radio bridge (${system.radioUrl}, proxied at /radio)`,
-  `Toy farm control page (each toy's state and buttons): ${system.radioUrl}/farm`,
-  '',
-  'Virtual Wi-Fi networks the toys can join (passwords are new each run):',
-  ...wifiTableLines(system.networks),
-  '',
-  system.backendUrl
-    ? 'The backend prints warnings and errors only; ORVEXA_LOG_LEVEL=info npm start shows every request.'
-    : '',
-  'Press Ctrl-C to stop everything.',
-];
-console.log(lines.filter((line, i) => line !== '' || lines[i - 1] !== '').join('\n'));
+console.log(startBanner(system, dataFile).join('\n'));
 
 let stopping = false;
 const shutdown = () => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync, type WriteStream } from 'node:fs';
+import { finished } from 'node:stream/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChildGroup } from './child-group';
@@ -21,7 +22,21 @@ export interface SystemOptions {
    * also cover what only a build does (tree-shaking, no development code).
    */
   app?: 'dev' | 'build';
+  /**
+   * A folder where each child's output (stdout and stderr) is also written, one file per child
+   * (`backend.log`, `farm.log`, `app-build.log`, `app.log`), so a check can read every line the run
+   * printed. Appends to files already there. Not with `verbose`, whose output goes to the console.
+   */
+  logDir?: string;
 }
+
+/** The log file of each child under `logDir`. */
+export const CHILD_LOG_FILES = {
+  backend: 'backend.log',
+  farm: 'farm.log',
+  appBuild: 'app-build.log',
+  app: 'app.log',
+} as const;
 
 export interface VirtualWifiNetwork {
   ssid: string;
@@ -90,6 +105,24 @@ function tail(child: ChildProcess): () => string {
   return () => text;
 }
 
+/** Copies a child's output to its log file; the returned promise settles once the file is closed. */
+function logTo(child: ChildProcess, file: WriteStream): Promise<void> {
+  const closed = finished(file).catch(() => {});
+  let open = 2;
+  const end = () => {
+    if (--open === 0) file.end();
+  };
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) {
+      end();
+      continue;
+    }
+    stream.on('data', (chunk: Buffer) => file.write(chunk));
+    stream.once('close', end);
+  }
+  return closed;
+}
+
 interface FarmReady {
   type: 'farm-ready';
   radioPort: number;
@@ -132,8 +165,16 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const dbPath = options.dbPath ?? join(tempDir!, 'orvexa.sqlite');
 
   const cleanUp: string[] = tempDir ? [tempDir] : [];
+  const logsClosed: Promise<void>[] = [];
+  if (options.logDir && options.verbose) throw new Error('logDir and verbose do not go together: verbose output goes to the console');
+  if (options.logDir) mkdirSync(options.logDir, { recursive: true });
+  const logged = (child: ChildProcess, fileName: string): ChildProcess => {
+    if (options.logDir) logsClosed.push(logTo(child, createWriteStream(join(options.logDir, fileName), { flags: 'a', mode: 0o600 })));
+    return child;
+  };
   const stop = async () => {
     await children.stop();
+    await Promise.all(logsClosed);
     for (const dir of cleanUp) rmSync(dir, { recursive: true, force: true });
   };
 
@@ -156,7 +197,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       };
       delete backendEnv.ORVEXA_DEVICE_KEY;
       if (!options.verbose) backendEnv.ORVEXA_AUTH_RATE_LIMIT = String(TEST_AUTH_RATE_LIMIT);
-      const backend = children.add('reference backend', spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], { stdio, env: backendEnv }));
+      const backend = children.add('reference backend', logged(spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], { stdio, env: backendEnv }), CHILD_LOG_FILES.backend));
       await waitForHttp(`${backendUrl}/ams-api/`, backend, tail(backend));
     }
 
@@ -168,10 +209,13 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     delete farmEnv.ORVEXA_DEVICE_KEY;
     const farm = children.add(
       'toy farm',
-      spawn(process.execPath, ['--import', 'tsx', FARM_ENTRY], {
-        stdio: options.verbose ? ['inherit', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
-        env: farmEnv,
-      }),
+      logged(
+        spawn(process.execPath, ['--import', 'tsx', FARM_ENTRY], {
+          stdio: options.verbose ? ['inherit', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
+          env: farmEnv,
+        }),
+        CHILD_LOG_FILES.farm,
+      ),
     );
     const ready = await waitForFarm(farm, tail(farm));
     const radioUrl = `http://${LOOPBACK}:${ready.radioPort}`;
@@ -186,7 +230,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       const outDir = mkdtempSync(join(tmpdir(), 'kindora-build-'));
       cleanUp.push(outDir);
       const buildEnv = { ...viteEnv, VITE_BLE: 'simulated', VITE_TEST_HOOKS: '1' };
-      await runToEnd(spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: quiet, env: buildEnv }), 'the app build');
+      const build = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: quiet, env: buildEnv });
+      await runToEnd(logged(build, CHILD_LOG_FILES.appBuild), 'the app build');
       viteArgs = ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
     }
     if (!options.verbose) {
@@ -196,7 +241,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     }
     const vite = children.add(
       options.app === 'build' ? 'app preview server (Vite)' : 'app dev server (Vite)',
-      spawn(process.execPath, viteArgs, { stdio, env: viteEnv }),
+      logged(spawn(process.execPath, viteArgs, { stdio, env: viteEnv }), CHILD_LOG_FILES.app),
     );
     const appUrl = `http://${LOOPBACK}:${appPort}`;
     await waitForHttp(appUrl, vite, tail(vite));

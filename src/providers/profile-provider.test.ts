@@ -14,6 +14,9 @@ class FakeDevices implements ProfileDeviceSource {
     if (this._backend instanceof Error) throw this._backend;
     this.devicesDo = [...this._backend];
   }
+  clearDevices(): void {
+    this.devicesDo = [];
+  }
 }
 
 class FakeNotifications implements ProfileNotificationSource {
@@ -150,11 +153,12 @@ describe('ProfileProvider logout', () => {
   it.each([
     { name: 'a normal sign-out', logoutError: undefined },
     { name: 'a sign-out whose store fails', logoutError: new Error('store down') },
-  ])('clears the user and counts after $name, keeping 2 members', async ({ logoutError }) => {
-    const { provider, session } = build({ cached: [toy('1')], logoutError });
+  ])('clears the user, counts and toys after $name, keeping 2 members', async ({ logoutError }) => {
+    const { provider, session, devices } = build({ cached: [toy('1')], logoutError });
     await provider.initialize();
     await provider.logout().catch(() => {});
     expect(session.logouts).toBe(1);
     expect([provider.user, provider.toyCount, provider.unreadCount, provider.memberCount]).toEqual([null, 0, 0, 2]);
+    expect(devices.devicesDo).toEqual([]);
   });
 });

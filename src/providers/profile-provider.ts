@@ -15,6 +15,8 @@ export interface ProfileSession {
 export interface ProfileDeviceSource {
   readonly devicesDo: readonly { readonly name: string; readonly id: string; readonly userId: string }[];
   syncDevicesFromBackend(): Promise<void>;
+  /** Forgets the toys of an account that signed out. */
+  clearDevices(): void;
   onDeviceCountChanged: (() => void) | null;
 }
 
@@ -157,6 +159,10 @@ export class ProfileProvider extends ChangeNotifier {
       this._user = null;
       this._toyCount = 0;
       this._unreadCount = 0;
+      // The next account must not see this one's toys, even for a moment.
+      await this._devices()
+        .then((devices) => devices.clearDevices())
+        .catch(() => undefined);
       this.notifyListeners();
     }
   }

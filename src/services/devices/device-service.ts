@@ -195,6 +195,11 @@ export class DeviceService {
     return this._sync.forceSyncDevices();
   }
 
+  /** Forgets the signed-out account's toys (and the sync's cool-down). */
+  clearDevices(): void {
+    this._sync.forget();
+  }
+
   // Binding, unbinding and removal
 
   /** Binds a toy found on this phone and appends it to the list; fails with a message otherwise. */

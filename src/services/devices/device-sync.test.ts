@@ -66,6 +66,26 @@ describe('device sync against the backend', () => {
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(3);
   });
 
+  it('a sign-out forgets the toys and the cool-down, and a sync still running at that moment lists nothing', async () => {
+    const { api } = await signedIn('13800000021');
+    await api.bindWithMac(nextMac(), 1001);
+    const { api: recorded, calls } = recordingApi(api);
+    const { service } = serviceFor(recorded);
+    await service.syncDevicesFromBackend();
+    expect(service.devicesDo).toHaveLength(1);
+
+    service.clearDevices();
+    expect(service.devicesDo).toEqual([]);
+    // Within the cool-down of the last sync, the next account's sync still asks the backend.
+    const running = service.syncDevicesFromBackend();
+    service.clearDevices();
+    await running;
+    expect(service.devicesDo).toEqual([]);
+    await service.syncDevicesFromBackend();
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(3);
+    expect(service.devicesDo).toHaveLength(1);
+  });
+
   it('a failed sync keeps the list and the last sync time and passes the failure on', async () => {
     const { api } = await signedIn('13800000003');
     await api.bindWithMac(nextMac(), 1002);

@@ -58,6 +58,8 @@ export class DeviceSync {
   private _lastSyncTime: number | null = null;
   private _syncCalls = 0;
   private _skippedCalls = 0;
+  /** Bumped by `forget`: a sync that began before it keeps its answer to itself. */
+  private _generation = 0;
 
   constructor(
     private readonly _store: DeviceStore,
@@ -103,6 +105,7 @@ export class DeviceSync {
       }
     }
     this._syncing = true;
+    const generation = this._generation;
     try {
       LogUtils.info(`开始从后端同步设备列表... (第 ${this._syncCalls - this._skippedCalls} 次有效同步)`);
       const oldCount = this._store.list.length;
@@ -113,6 +116,7 @@ export class DeviceSync {
         LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorTextForm(error)}`);
       }
       const page = await this._api.getRobotList();
+      if (generation !== this._generation) return;
       LogUtils.info(`后端返回 ${page.total} 个设备`);
       const robots = readRobots(page.items);
       const { names, avatars } = characterMaps(robots, agents);
@@ -123,8 +127,19 @@ export class DeviceSync {
       LogUtils.error(`同步后端设备列表失败: ${errorTextForm(error)}`);
       throw error;
     } finally {
-      this._syncing = false;
+      if (generation === this._generation) this._syncing = false;
     }
+  }
+
+  /**
+   * Empties the list and ends the cool-down, as a sign-out must: otherwise the next account to
+   * sign in within the cool-down would be shown this one's toys. A sync still running is ignored.
+   */
+  forget(): void {
+    this._generation++;
+    this._syncing = false;
+    this._lastSyncTime = null;
+    this._store.replaceAll([]);
   }
 
   /** Ends the cool-down (not a running sync), then syncs. */
