@@ -3,13 +3,14 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { farmNetworks, farmToys, pressToyButton, provisionOverBluFi, toyState, waitForToy } from './farm-controls';
 import { API, bindAtBackend, signIn, unbindAtBackend } from './support/session';
+import { chooseOtherAgent } from './device-pages-kit';
 
 // Faults of a real toy, end to end on the shared system: a powered-off toy while its page polls,
 // a tool call the toy answers after the relay has given up, a toy carried out of range while its
 // Wi-Fi goes out, an acknowledgement lost in the air. All on one farm toy that no other journey
 // uses, one test after the other; the browser's clock stands in for every protocol wait.
 
-const OWN_TOY_MAC = 'A0:B1:C2:D3:E4:20';
+const OWN_TOY_MAC = 'A0:B1:C2:D3:E4:90';
 /** The device pages' own texts that these faults end in. */
 const TEXTS = {
   zh: {
@@ -46,8 +47,6 @@ test.skip(!existsSync(new URL('../src/screens/devices/device-detail-screen.tsx',
 /** The test hooks of development and test builds that these journeys read. */
 interface DevHooks {
   deviceRecord(id: string): Promise<{ status: string } | null>;
-  agents(): Promise<ReadonlyArray<{ id: string; name: string }>>;
-  closeTopPage(result: unknown): boolean;
 }
 
 const toy = () => {
@@ -211,15 +210,8 @@ test.describe('a toy on Wi-Fi', () => {
         await route.continue();
       });
 
-      await page.getByTestId('detail-switch-role').click();
-      await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(1);
-      await page.waitForTimeout(600); // the list slides in before a person could choose
-      const chosen = await page.evaluate(async () => {
-        const dev = (window as unknown as { kindoraDev: DevHooks }).kindoraDev;
-        const agent = (await dev.agents()).find((candidate) => candidate.name !== '钢铁侠')!;
-        if (!dev.closeTopPage(agent)) throw new Error('no page to close');
-        return agent.name;
-      });
+      const current = (await page.getByTestId('detail-character-name').textContent()) ?? '';
+      const chosen = (await chooseOtherAgent(page, current.trim())).name;
       await page.clock.runFor(1_000);
       await expect(toast(page, t.detailSwitchedTo(chosen))).toBeVisible();
       await expect.poll(() => reboots).toBe(1);

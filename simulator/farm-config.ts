@@ -70,6 +70,9 @@ export const defaultFarmConfig: FarmConfig = {
     { wifiMac: 'A0:B1:C2:D3:E4:50', serialNumber: 'OX100203AA1BB100005', roleId: 1001, name: 'Orvexa-Toy', rssi: -52 },
     { wifiMac: 'A0:B1:C2:D3:E4:60', serialNumber: 'OX100204CC2DD200006', roleId: 1003, name: 'Orvexa-Toy', rssi: -61 },
     { wifiMac: 'A0:B1:C2:D3:E4:70', serialNumber: 'OX100205EE3FF300007', roleId: 2002, name: 'Orvexa-Toy', rssi: -82 },
+    // Far away and faint: a toy of its own for the fault journeys, weakest of all so it never
+    // pushes another out of the scan dialog's six.
+    { wifiMac: 'A0:B1:C2:D3:E4:90', serialNumber: 'OX100207JJ5KK500009', roleId: 1001, name: 'Orvexa-Toy', rssi: -88 },
     {
       wifiMac: 'A0:B1:C2:D3:E4:80',
       serialNumber: 'OX100206GG4HH400008',
