@@ -1,20 +1,22 @@
 import { commonTexts } from './texts/common-texts';
 import { accountTexts } from './texts/account-texts';
+import { deviceListTexts } from './texts/device-list-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
 import { chatTexts } from './texts/chat-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, chatTexts] as const;
+export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, chatTexts, deviceListTexts] as const;
 
-const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh, ...shellTexts.zh, ...chatTexts.zh };
+const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh, ...shellTexts.zh, ...chatTexts.zh, ...deviceListTexts.zh };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
   ...accountTexts.en,
   ...helpTexts.en,
   ...shellTexts.en,
   ...chatTexts.en,
+  ...deviceListTexts.en,
 };
 
 export type AppTexts = typeof en;

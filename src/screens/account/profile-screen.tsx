@@ -15,6 +15,7 @@ const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => 
 const ProfileEditorScreen = lazyScreen(() => import('./profile-editor-screen').then((m) => m.ProfileEditorScreen));
 const MessageCenterScreen = lazyScreen(() => import('./message-center-screen').then((m) => m.MessageCenterScreen));
 const HelpCenterScreen = lazyScreen(() => import('./help-center-screen').then((m) => m.HelpCenterScreen));
+const DevicesOnlyScreen = lazyScreen(() => import('../devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
 
 const greetingText = (t: AppTexts, now: Date) =>
   ({ morning: t.profileGreetingMorning, afternoon: t.profileGreetingAfternoon, evening: t.profileGreetingEvening })[greetingFor(now)];
@@ -59,7 +60,7 @@ export function ProfileView() {
   };
 
   const stats = [
-    { key: 'toys', value: provider.toyCount, label: t.profileStatToys, onTap: () => notice(t.featureInDevelopment) },
+    { key: 'toys', value: provider.toyCount, label: t.profileStatToys, onTap: () => void navigation.push(DevicesOnlyScreen) },
     { key: 'members', value: provider.memberCount, label: t.profileStatMembers, onTap: () => notice(t.profileShareNotice) },
     { key: 'unread', value: provider.unreadCount, label: t.profileStatUnread, onTap: () => void openMessages() },
   ];
