@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { quietRadio } from './support/radio';
 
 const zh = AppLocalizations.zh;
 
@@ -55,6 +56,8 @@ const seenSoFar = (page: Page): Promise<Seen> =>
 
 async function signIn(page: Page, request: APIRequestContext): Promise<void> {
   const mobile = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  // No toy nearby, so no scan dialog opens over the main screen.
+  await quietRadio(page);
   await page.goto('/');
   await page.getByTestId('login-phone').fill(mobile);
   await page.getByTestId('login-send-code').click();

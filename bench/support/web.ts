@@ -1,0 +1,190 @@
+/**
+ * What the browser benches share: production builds of the app (or of a floor), a static host
+ * for a build that proxies the backend as the dev server does, headless Chromium, and a session
+ * signed in at the reference backend and put in the browser's store the way the app keeps it.
+ */
+import { execSync } from 'node:child_process';
+import { mkdir, readFile, symlink } from 'node:fs/promises';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { build, createServer as createViteServer } from 'vite';
+import type * as AuthServiceModule from '../../src/services/auth-service';
+import type * as ApiModule from '../../src/services/api/orvexa-api-service';
+import type * as StoreModule from '../../src/platform/storage/key-value-store';
+import type { TestServer } from '../../server/testing';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const VIEWPORT = { width: 375, height: 812 };
+export const CPU_SLOWDOWN = 4;
+
+/** The prefix the protected store's browser implementation gives its localStorage keys. */
+const STORE_PREFIX = 'capacitor-storage_';
+const API_PREFIX = '/ams-api';
+
+/** A production build of `root` (the app, a floor, an older revision) with the given Vite settings. */
+export async function buildSite(
+  root: string,
+  outDir: string,
+  { config = path.join(repoRoot, 'vite.config.ts'), env = {} }: { config?: string; env?: Record<string, string> } = {},
+): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ root, configFile: config, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+/**
+ * The app's sources at a git revision, extracted beside the working tree's packages, so that
+ * a bench can build "before" and "after" in one run.
+ */
+export async function checkoutRevision(revision: string, dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  execSync(`git archive --format=tar ${JSON.stringify(revision)} | tar -x -C ${JSON.stringify(dir)}`, { cwd: repoRoot, shell: '/bin/sh' });
+  await symlink(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** Passes one request on to the backend, as the dev server's proxy does. */
+function proxy(backend: string, request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse): void {
+  const target = new URL(request.url ?? '/', backend);
+  const upstream = httpRequest(
+    target,
+    { method: request.method, headers: { ...request.headers, host: target.host } },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  upstream.on('error', () => {
+    response.writeHead(502);
+    response.end();
+  });
+  request.pipe(upstream);
+}
+
+/**
+ * A static host for a build, answering unknown paths with index.html as the app's host does;
+ * with `backend`, /ams-api goes there.
+ */
+export function serveBuild(dir: string, backend?: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (backend && pathname.startsWith(API_PREFIX)) {
+      proxy(backend, request, response);
+      return;
+    }
+    const file = path.join(dir, path.normalize(pathname).replace(/^([/\\])+/, ''));
+    const send = (target: string) =>
+      readFile(target).then((body) => {
+        response.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' });
+        response.end(body);
+      });
+    const inside = file.startsWith(dir + path.sep);
+    (inside && path.extname(file) ? send(file) : Promise.reject(new Error('not a file')))
+      .catch(() => (path.extname(file) ? Promise.reject(new Error('missing')) : send(path.join(dir, 'index.html'))))
+      .catch(() => {
+        response.writeHead(404);
+        response.end();
+      });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+export const closeServer = (server: Server) => new Promise((resolve) => server.close(resolve));
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(asRoot ? ['--no-sandbox'] : [])],
+  });
+}
+
+/**
+ * Signs a number in at the backend through the app's own session code. Returns the token (for
+ * the bench's own requests; never printed) and the browser's localStorage entries that hold what
+ * the session stored (the token and the user record), as the protected store's browser
+ * implementation keeps them. The app's modules read Vite's import.meta.env, so they are loaded
+ * through Vite's SSR loader.
+ */
+export async function signIn(backend: TestServer, mobile: string): Promise<{ token: string; storage: Record<string, string> }> {
+  const vite = await createViteServer({
+    configFile: false,
+    root: repoRoot,
+    logLevel: 'silent',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    appType: 'custom',
+    mode: 'production',
+  });
+  try {
+    const load = <T>(file: string) => vite.ssrLoadModule(file) as Promise<T>;
+    const { AuthService } = await load<typeof AuthServiceModule>('/src/services/auth-service.ts');
+    const { AUTH_TOKEN_KEY, OrvexaApiService } = await load<typeof ApiModule>('/src/services/api/orvexa-api-service.ts');
+    const { MemoryKeyValueStore } = await load<typeof StoreModule>('/src/platform/storage/key-value-store.ts');
+    const store = new MemoryKeyValueStore();
+    const auth = new AuthService({ api: new OrvexaApiService({ baseUrl: backend.baseUrl, store }), store });
+    if (!(await auth.sendVerificationCode(mobile))) throw new Error('the backend sent no code');
+    if (!(await auth.loginWithVerificationCode(mobile, await backend.readSmsCode(mobile)))) throw new Error('sign-in failed');
+    const storage: Record<string, string> = {};
+    for (const [key, value] of store.data) {
+      if (typeof value !== 'string') throw new Error(`the session stored a list under ${key}`);
+      storage[STORE_PREFIX + key] = value;
+    }
+    const token = store.data.get(AUTH_TOKEN_KEY);
+    if (typeof token !== 'string') throw new Error('the session stored no token');
+    return { token, storage };
+  } finally {
+    await vite.close();
+  }
+}
+
+/** Binds `count` toys with MACs that start with `macPrefix` (four hex pairs) to the token's user. */
+export async function bindToys(backend: TestServer, token: string, count: number, macPrefix: string): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const mac = `${macPrefix}:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
+    const bound = await backend.request('POST', '/robot/bindAgent', { token, query: { mac_address: mac, role_id: 1001 + (i % 6), serial_num: `SN-${i}` } });
+    if (bound.body?.code !== '0') throw new Error(`binding ${mac} failed: ${bound.text}`);
+  }
+}
+
+/** A page script that puts entries into localStorage before the app's first script runs. */
+export function storageScript(entries: Record<string, string>): string {
+  return `(() => { const entries = ${JSON.stringify(entries)}; for (const key in entries) localStorage.setItem(key, entries[key]); })();`;
+}
+
+export const median = (values: readonly number[]) => {
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
