@@ -261,7 +261,7 @@ async function main(): Promise<void> {
     await buildSite(repoRoot, wholeDir, { env: { KINDORA_IONIC_WHOLE: '1' } });
 
     backend = await startTestServer();
-    const { token, storage } = await signIn(backend, '13800000018');
+    const [{ token, storage }] = await signIn(backend, '13800000018');
     await bindToys(backend, token, SIGNED_IN_TOYS, 'AA:BB:CC:18');
     const host = async (dir: string) => {
       const { server, origin } = await serveBuild(dir, backend?.origin);

@@ -14,6 +14,7 @@ import { build, createServer as createViteServer } from 'vite';
 import type * as AuthServiceModule from '../../src/services/auth-service';
 import type * as ApiModule from '../../src/services/api/orvexa-api-service';
 import type * as StoreModule from '../../src/platform/storage/key-value-store';
+import type * as LogModule from '../../src/utils/log-utils';
 import type { TestServer } from '../../server/testing';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,8 +31,11 @@ export async function buildSite(
   outDir: string,
   { config = path.join(repoRoot, 'vite.config.ts'), env = {} }: { config?: string; env?: Record<string, string> } = {},
 ): Promise<void> {
-  const saved = Object.fromEntries(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
+  // A Vite server started earlier in the process (the SSR loader) leaves NODE_ENV at development,
+  // which would make this a development build.
+  const settings = { NODE_ENV: 'production', ...env };
+  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
   try {
     await build({ root, configFile: config, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
@@ -131,13 +135,13 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
- * Signs a number in at the backend through the app's own session code. Returns the token (for
- * the bench's own requests; never printed) and the browser's localStorage entries that hold what
- * the session stored (the token and the user record), as the protected store's browser
+ * Signs numbers in at the backend through the app's own session code. For each, returns the
+ * token (for the bench's own requests; never printed) and the browser's localStorage entries that
+ * hold what the session stored (the token and the user record), as the protected store's browser
  * implementation keeps them. The app's modules read Vite's import.meta.env, so they are loaded
  * through Vite's SSR loader.
  */
-export async function signIn(backend: TestServer, mobile: string): Promise<{ token: string; storage: Record<string, string> }> {
+export async function signIn(backend: TestServer, ...mobiles: string[]): Promise<{ token: string; storage: Record<string, string> }[]> {
   const vite = await createViteServer({
     configFile: false,
     root: repoRoot,
@@ -151,29 +155,52 @@ export async function signIn(backend: TestServer, mobile: string): Promise<{ tok
     const { AuthService } = await load<typeof AuthServiceModule>('/src/services/auth-service.ts');
     const { AUTH_TOKEN_KEY, OrvexaApiService } = await load<typeof ApiModule>('/src/services/api/orvexa-api-service.ts');
     const { MemoryKeyValueStore } = await load<typeof StoreModule>('/src/platform/storage/key-value-store.ts');
-    const store = new MemoryKeyValueStore();
-    const auth = new AuthService({ api: new OrvexaApiService({ baseUrl: backend.baseUrl, store }), store });
-    if (!(await auth.sendVerificationCode(mobile))) throw new Error('the backend sent no code');
-    if (!(await auth.loginWithVerificationCode(mobile, await backend.readSmsCode(mobile)))) throw new Error('sign-in failed');
-    const storage: Record<string, string> = {};
-    for (const [key, value] of store.data) {
-      if (typeof value !== 'string') throw new Error(`the session stored a list under ${key}`);
-      storage[STORE_PREFIX + key] = value;
+    const { LogUtils } = await load<typeof LogModule>('/src/utils/log-utils.ts');
+    // The session's log lines (requests and answers) are not the bench's output.
+    LogUtils.setSink(null);
+    const sessions = [];
+    for (const mobile of mobiles) {
+      const store = new MemoryKeyValueStore();
+      const auth = new AuthService({ api: new OrvexaApiService({ baseUrl: backend.baseUrl, store }), store });
+      if (!(await auth.sendVerificationCode(mobile))) throw new Error('the backend sent no code');
+      if (!(await auth.loginWithVerificationCode(mobile, await backend.readSmsCode(mobile)))) throw new Error('sign-in failed');
+      const storage: Record<string, string> = {};
+      for (const [key, value] of store.data) {
+        if (typeof value !== 'string') throw new Error(`the session stored a list under ${key}`);
+        storage[STORE_PREFIX + key] = value;
+      }
+      const token = store.data.get(AUTH_TOKEN_KEY);
+      if (typeof token !== 'string') throw new Error('the session stored no token');
+      sessions.push({ token, storage });
     }
-    const token = store.data.get(AUTH_TOKEN_KEY);
-    if (typeof token !== 'string') throw new Error('the session stored no token');
-    return { token, storage };
+    return sessions;
   } finally {
     await vite.close();
   }
 }
 
-/** Binds `count` toys with MACs that start with `macPrefix` (four hex pairs) to the token's user. */
-export async function bindToys(backend: TestServer, token: string, count: number, macPrefix: string): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    const mac = `${macPrefix}:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
+/** The MAC of the `index`th toy of a series: four hex pairs of prefix, then the index. */
+export const toyMac = (prefix: string, index: number) =>
+  `${prefix}:${(index >> 8).toString(16).padStart(2, '0')}:${(index & 0xff).toString(16).padStart(2, '0')}`.toUpperCase();
+
+/** Binds toys `from` … `from + count - 1` of a MAC series to the token's user; returns their robot ids. */
+export async function bindToys(backend: TestServer, token: string, count: number, macPrefix: string, from = 0): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = from; i < from + count; i++) {
+    const mac = toyMac(macPrefix, i);
     const bound = await backend.request('POST', '/robot/bindAgent', { token, query: { mac_address: mac, role_id: 1001 + (i % 6), serial_num: `SN-${i}` } });
     if (bound.body?.code !== '0') throw new Error(`binding ${mac} failed: ${bound.text}`);
+    ids.push(String(bound.body.data.id));
+  }
+  return ids;
+}
+
+/** Unbinds every toy of the token's user. */
+export async function unbindAll(backend: TestServer, token: string): Promise<void> {
+  const list = await backend.request('GET', '/robot/list', { token, query: { page: 1, limit: 1000 } });
+  for (const robot of (list.body?.items ?? []) as { id: string }[]) {
+    const unbound = await backend.request('POST', '/robot/unbindAgent', { token, query: { robot_id: robot.id } });
+    if (unbound.status !== 200) throw new Error(`unbinding ${robot.id} failed: ${unbound.text}`);
   }
 }
 
