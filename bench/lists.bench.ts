@@ -6,7 +6,8 @@
  * frame, the longest task and the longest animation frame meanwhile (Long Tasks and Long
  * Animation Frames APIs), and, scrolling the list from top to bottom a step per frame, the largest
  * gap between frames. The reference backend runs in-process behind the bench's host; toys report
- * their chats over the device channel. Prints figures only.
+ * their chats over the device channel. LISTS_BASELINE=<git revision> adds that revision's app,
+ * built in the same run, so a change is measured before and after at once. Prints figures only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -19,6 +20,7 @@ import { startTestServer, type TestServer } from '../server/testing';
 import {
   bindToys,
   buildSite,
+  checkoutRevision,
   closeServer,
   CPU_SLOWDOWN,
   launchChromium,
@@ -33,6 +35,7 @@ import {
 } from './support/web';
 
 const LOADS = Number(process.env.LISTS_LOADS) || 5;
+const BASELINE = process.env.LISTS_BASELINE;
 const ITEMS = 100;
 const LONGEST_TASK_GOAL_MS = 100;
 const FRAME_GAP_GOAL_MS = 50;
@@ -179,7 +182,8 @@ const pullToRefresh = (page: Page, within: string) => inPage<void>(page, 'pull',
 
 interface Scenario {
   name: string;
-  run(browser: Browser, round: number): Promise<Figures>;
+  /** One run against the app at `origin`; `run` counts every run of the bench. */
+  run(browser: Browser, origin: string, run: number): Promise<Figures>;
 }
 
 async function main(): Promise<void> {
@@ -189,14 +193,21 @@ async function main(): Promise<void> {
   let backend: TestServer | null = null;
   let browser: Browser | null = null;
   try {
-    const appDir = path.join(work, 'app');
-    await buildSite(repoRoot, appDir);
+    const apps = [{ label: 'app', dir: path.join(work, 'app'), root: repoRoot, config: undefined as string | undefined }];
+    if (BASELINE) {
+      const root = await checkoutRevision(BASELINE, path.join(work, 'baseline-src'));
+      apps.push({ label: `app@${BASELINE}`, dir: path.join(work, 'app-baseline'), root, config: path.join(root, 'vite.config.ts') });
+    }
+    for (const app of apps) await buildSite(app.root, app.dir, { config: app.config });
     const server: TestServer = (backend = await startTestServer());
     const [many, none, chatter] = await signIn(server, '13800000051', '13800000052', '13800000053');
     await bindToys(server, many.token, ITEMS, 'AA:BB:CC:51');
-    const hosted = await serveBuild(appDir, server.origin);
-    servers.push(hosted.server);
-    const origin = hosted.origin;
+    const origins: string[] = [];
+    for (const app of apps) {
+      const hosted = await serveBuild(app.dir, server.origin);
+      servers.push(hosted.server);
+      origins.push(hosted.origin);
+    }
 
     // Two toys that talk: one keeps a session of 100 messages; the other starts a new, newer
     // session each round, with one message on screen before the other 99 arrive.
@@ -211,7 +222,7 @@ async function main(): Promise<void> {
     const scenarios: Scenario[] = [
       {
         name: `${ITEMS} toys added to the shown device list`,
-        async run(b) {
+        async run(b, origin) {
           await unbindAll(server, none.token);
           const { page, close } = await newPage(b, none.storage);
           try {
@@ -233,7 +244,7 @@ async function main(): Promise<void> {
       },
       {
         name: `${ITEMS} toys, cold load`,
-        async run(b) {
+        async run(b, origin) {
           const { page, close } = await newPage(b, many.storage);
           try {
             await watchForOnLoad(page, TOY_CARD);
@@ -246,9 +257,10 @@ async function main(): Promise<void> {
       },
       {
         name: `${ITEMS} messages added to the shown chat`,
-        async run(b, round) {
-          const session = `growing-${round}`;
-          const minute = 10 + round * 3;
+        async run(b, origin, run) {
+          const session = `growing-${run}`;
+          // Each run's session is newer than the last, so the chat opens on it.
+          const minute = 10 + run * 2;
           await say(growingToy, session, 0, minute);
           const { page, close } = await newPage(b, chatter.storage);
           try {
@@ -265,7 +277,7 @@ async function main(): Promise<void> {
       },
       {
         name: `${ITEMS} messages, cold load`,
-        async run(b) {
+        async run(b, origin) {
           const { page, close } = await newPage(b, chatter.storage);
           try {
             await watchForOnLoad(page, BUBBLE);
@@ -279,18 +291,24 @@ async function main(): Promise<void> {
     ];
 
     browser = await launchChromium();
-    const figures: Figures[][] = scenarios.map(() => []);
+    const cases = apps.flatMap((app, appIndex) =>
+      scenarios.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0 })),
+    );
+    const figures: Figures[][] = cases.map(() => []);
+    let runs = 0;
+    // Round-robin, so that drift in the machine's load affects every case alike.
     for (let round = 0; round < LOADS; round++) {
-      for (let index = 0; index < scenarios.length; index++) figures[index].push(await scenarios[index].run(browser, round));
+      for (let index = 0; index < cases.length; index++) figures[index].push(await cases[index].scenario.run(browser, cases[index].origin, runs++));
     }
 
     console.log(`long lists: median of ${LOADS} runs each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
-    const summary = scenarios.map((scenario, index) => {
+    const summary = cases.map((scenario, index) => {
       const runs = figures[index];
       const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
       const worst = (key: keyof Figures) => Math.max(...runs.map((run) => run[key]));
       const row = {
         name: scenario.name,
+        main: scenario.main,
         shown: pick('shownMs'),
         task: pick('longestTaskMs'),
         taskWorst: worst('longestTaskMs'),
@@ -307,10 +325,10 @@ async function main(): Promise<void> {
       );
       return row;
     });
-    for (const row of summary.filter((r) => r.name.includes('added'))) {
+    for (const row of summary.filter((r) => r.main && r.name.includes('added'))) {
       console.log(`goal ${row.name}: longest task ${row.task.toFixed(0)} ms (≤ ${LONGEST_TASK_GOAL_MS}) ${row.task <= LONGEST_TASK_GOAL_MS ? 'met' : 'MISSED'}`);
     }
-    for (const row of summary) {
+    for (const row of summary.filter((r) => r.main)) {
       console.log(`goal ${row.name}, scrolling: largest frame gap ${row.gap.toFixed(0)} ms (≤ ${FRAME_GAP_GOAL_MS}) ${row.gap <= FRAME_GAP_GOAL_MS ? 'met' : 'MISSED'}`);
     }
   } finally {
