@@ -29,6 +29,7 @@ import {
   signIn,
   storageScript,
   VIEWPORT,
+  withoutLazyModules,
 } from './support/web';
 
 const LOADS = Number(process.env.FIRST_FRAME_LOADS) || 10;
@@ -39,6 +40,7 @@ const SETTLE_WAIT_MS = 30_000;
 const FRAMES_AFTER = 6;
 const SIGNED_IN_TOYS = 3;
 const TOY_CARD = '[data-testid="device-card"]';
+const START_MARKS = ['start', 'session-restored', 'render'];
 
 interface Target {
   name: string;
@@ -69,6 +71,8 @@ interface Load {
   hiddenFrames: number;
   /** Page elements the first page was mounted as. */
   mounts: number;
+  /** The app's start-up marks (kindora:start, …), by name without the prefix. */
+  marks: Record<string, number>;
   frames: [number, PageState][];
 }
 
@@ -189,6 +193,12 @@ async function measure(browser: Browser, target: Target): Promise<Load> {
         readyMs: w.__ready ?? Number.NaN,
         mounts: w.__mounts ?? 0,
         frames: w.__frames,
+        marks: Object.fromEntries(
+          performance
+            .getEntriesByType('mark')
+            .filter((entry) => entry.name.startsWith('kindora:'))
+            .map((entry) => [entry.name.slice('kindora:'.length), entry.startTime]),
+        ),
         urls: entries.filter((entry) => entry.responseEnd <= w.__firstPaint).map((entry) => entry.name),
         timeline: [
           ...entries.map((entry) => `${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)} ${entry.name}`),
@@ -227,6 +237,15 @@ async function jsBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
   return { raw, gzip };
 }
 
+/** Bytes of a build's start chunk (its entry script), raw and gzip. */
+async function entryBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
+  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error(`no entry script in ${outDir}`);
+  const body = await readFile(path.join(outDir, entry));
+  return { raw: body.length, gzip: gzipSync(body).length };
+}
+
 /** The frames of one load from the page's entry into the DOM until the router has taken over. */
 function frameTrace(load: Load): string {
   const from = load.frames.findIndex(([, state]) => state !== 'none');
@@ -259,6 +278,8 @@ async function main(): Promise<void> {
     for (const site of builds) await buildSite(site.root, site.outDir, { config: site.config });
     const wholeDir = path.join(work, 'app-whole-ionic');
     await buildSite(repoRoot, wholeDir, { env: { KINDORA_IONIC_WHOLE: '1' } });
+    const startOnlyDir = path.join(work, 'app-start-only');
+    await buildSite(repoRoot, startOnlyDir, { plugins: [withoutLazyModules] });
 
     backend = await startTestServer();
     const [{ token, storage }] = await signIn(backend, '13800000018');
@@ -306,6 +327,7 @@ async function main(): Promise<void> {
         hidden: median(all.map((load) => load.hiddenFrames)),
         hiddenMax: Math.max(...all.map((load) => load.hiddenFrames)),
         mounts: Math.max(...all.map((load) => load.mounts)),
+        marks: Object.fromEntries(START_MARKS.map((name) => [name, median(all.map((load) => load.marks[name] ?? Number.NaN))])),
         pathname: all[0].pathname,
         trace: frameTrace(typical),
       };
@@ -330,16 +352,31 @@ async function main(): Promise<void> {
       );
       console.log(`  ${''.padEnd(24)} ${result.trace}`);
     }
+    console.log('start-up of the app (medians; marks set by src/main.tsx):');
+    for (const result of results.filter((r) => r.name.startsWith('app'))) {
+      const { start, 'session-restored': restored, render } = result.marks;
+      console.log(
+        `  ${result.name.padEnd(24)} scripts evaluated ${ms(start)}, session restored ${ms(restored)}, first render ${ms(render)}, ` +
+          `page in DOM ${ms(result.inDom)}, first paint ${ms(result.paint)}`,
+      );
+    }
     for (const result of results.filter((r) => r.name.startsWith('app'))) {
       console.log(
         `  ratio ${result.name}/floor: first paint ${(result.paint / floor.paint).toFixed(2)}, size ${(result.gzip / floor.gzip).toFixed(2)}; ` +
           `/(floor+router): first paint ${(result.paint / routedFloor.paint).toFixed(2)}, size ${(result.gzip / routedFloor.gzip).toFixed(2)}`,
       );
     }
-    const [shaken, whole] = await Promise.all([jsBytes(appDir), jsBytes(wholeDir)]);
+    const [shaken, whole, start, startOnly] = await Promise.all([jsBytes(appDir), jsBytes(wholeDir), entryBytes(appDir), entryBytes(startOnlyDir)]);
     console.log(
       `  app JavaScript, all chunks: ${(shaken.raw / 1024).toFixed(0)} kB (${(shaken.gzip / 1024).toFixed(0)} kB gzip) with Ionic tree-shaken, ` +
         `${(whole.raw / 1024).toFixed(0)} kB (${(whole.gzip / 1024).toFixed(0)} kB gzip) without the hint`,
+    );
+    // @ionic/react is one module: a component that any lazily loaded screen uses is defined in
+    // it, so its Ionic code rides in the start chunk. The build with every lazy module cut off shows how much.
+    console.log(
+      `  app start chunk: ${(start.raw / 1024).toFixed(0)} kB (${(start.gzip / 1024).toFixed(1)} kB gzip); what start-up itself imports: ` +
+        `${(startOnly.raw / 1024).toFixed(0)} kB (${(startOnly.gzip / 1024).toFixed(1)} kB gzip): the other ${((start.gzip - startOnly.gzip) / 1024).toFixed(1)} kB gzip ` +
+        `are code of lazily loaded screens in the start chunk`,
     );
     const signedOut = byName('app, signed out');
     const signedIn = byName('app, signed in');

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build, createServer as createViteServer } from 'vite';
+import { build, createServer as createViteServer, type Plugin } from 'vite';
 import type * as AuthServiceModule from '../../src/services/auth-service';
 import type * as ApiModule from '../../src/services/api/orvexa-api-service';
 import type * as StoreModule from '../../src/platform/storage/key-value-store';
@@ -25,11 +25,29 @@ export const CPU_SLOWDOWN = 4;
 const STORE_PREFIX = 'capacitor-storage_';
 const API_PREFIX = '/ams-api';
 
+/**
+ * A build plugin that cuts every dynamic import of the app's own code off (it resolves to an
+ * empty module object), so that the start chunk holds only what start-up itself imports. For
+ * measuring only: the build does not run.
+ */
+export const withoutLazyModules: Plugin = {
+  name: 'without-lazy-modules',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.startsWith(path.join(repoRoot, 'src') + path.sep) || !code.includes('import(')) return null;
+    return code.replace(/\bimport\((['"`][^'"`]+['"`])\)/g, 'Promise.resolve({})');
+  },
+};
+
 /** A production build of `root` (the app, a floor, an older revision) with the given Vite settings. */
 export async function buildSite(
   root: string,
   outDir: string,
-  { config = path.join(repoRoot, 'vite.config.ts'), env = {} }: { config?: string; env?: Record<string, string> } = {},
+  {
+    config = path.join(repoRoot, 'vite.config.ts'),
+    env = {},
+    plugins = [],
+  }: { config?: string; env?: Record<string, string>; plugins?: Plugin[] } = {},
 ): Promise<void> {
   // A Vite server started earlier in the process (the SSR loader) leaves NODE_ENV at development,
   // which would make this a development build.
@@ -37,7 +55,7 @@ export async function buildSite(
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root, configFile: config, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    await build({ root, configFile: config, mode: 'production', logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
