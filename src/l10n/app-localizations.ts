@@ -5,10 +5,20 @@ import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
 import { chatTexts } from './texts/chat-texts';
 import { characterTexts } from './texts/character-texts';
+import { blufiTexts } from './texts/blufi-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, chatTexts, deviceListTexts, characterTexts] as const;
+export const textModules = [
+  commonTexts,
+  accountTexts,
+  helpTexts,
+  shellTexts,
+  chatTexts,
+  deviceListTexts,
+  characterTexts,
+  blufiTexts,
+] as const;
 
 const zh = {
   ...commonTexts.zh,
@@ -18,6 +28,7 @@ const zh = {
   ...chatTexts.zh,
   ...deviceListTexts.zh,
   ...characterTexts.zh,
+  ...blufiTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
@@ -27,6 +38,7 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...chatTexts.en,
   ...deviceListTexts.en,
   ...characterTexts.en,
+  ...blufiTexts.en,
 };
 
 export type AppTexts = typeof en;
