@@ -1,35 +1,60 @@
 /**
- * First frame of the production app (the login page) against the framework's floor (one
- * Ionic page with a title, built with the same Vite settings): median time from navigation
- * to the first frame over cold loads in headless Chromium with the CPU slowed down, and the
- * gzip size of the JavaScript and CSS loaded before that frame. Prints figures only.
+ * First frame of the production app against the framework's floor (one Ionic page with a title,
+ * built with the same Vite settings): median time from navigation to the first contentful paint
+ * over cold loads in headless Chromium with the CPU slowed down, and the gzip size of the
+ * JavaScript and CSS loaded before it. The app is measured signed out (the login page) and signed
+ * in (the main screen with the toy list: the reference backend runs in-process, answers the
+ * session check and the lists through the bench's host, and the session sits in the browser's
+ * store as the app keeps it). It also traces the frames around the router taking over the first
+ * page. FIRST_FRAME_BASELINE=<git revision> adds that revision's app, built in the same run, so
+ * a change is measured before and after at once. Prints figures only.
  */
-import { execSync } from 'node:child_process';
-import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/testing';
+import {
+  bindToys,
+  buildSite,
+  checkoutRevision,
+  closeServer,
+  CPU_SLOWDOWN,
+  launchChromium,
+  median,
+  repoRoot,
+  serveBuild,
+  signIn,
+  storageScript,
+  VIEWPORT,
+  withoutLazyModules,
+} from './support/web';
 
 const LOADS = Number(process.env.FIRST_FRAME_LOADS) || 10;
-const CPU_SLOWDOWN = 4;
+const BASELINE = process.env.FIRST_FRAME_BASELINE;
 const GOAL_RATIO = 1.2;
-const FRAME_WAIT_MS = 30_000;
-const VIEWPORT = { width: 375, height: 812 };
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SETTLE_WAIT_MS = 30_000;
+/** Frames sampled after the page is shown (and the router has taken over), to see what follows. */
+const FRAMES_AFTER = 6;
+const SIGNED_IN_TOYS = 3;
+const TOY_CARD = '[data-testid="device-card"]';
+const START_MARKS = ['start', 'session-restored', 'render'];
 
 interface Target {
   name: string;
-  root: string;
+  outDir: string;
   /** The path whose first frame counts. */
   path: string;
-  outDir: string;
+  origin?: string;
+  /** localStorage entries present before the first script (a stored session). */
+  storage?: Record<string, string>;
+  /** Content that arrives after the first page (the toy list): when it is first shown. */
+  ready?: string;
 }
+
+type PageState = 'none' | 'hidden' | 'shown';
 
 interface Load {
   /** First contentful paint of the first page's content. */
@@ -37,85 +62,95 @@ interface Load {
   /** The start of the first animation frame that had the page (the older, kinder figure). */
   firstFrameMs: number;
   pageInDomMs: number;
+  /** When the router's first page transition ended (its page-entered event); NaN without a router. */
+  routerDoneMs: number;
+  readyMs: number;
   gzipBytes: number;
   pathname: string;
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** A static server for a build, answering unknown paths with index.html as the app's host does. */
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(pathname).replace(/^([/\\])+/, ''));
-    const send = (target: string) =>
-      readFile(target).then((body) => {
-        response.writeHead(200, { 'content-type': MIME[path.extname(target)] ?? 'application/octet-stream' });
-        response.end(body);
-      });
-    const inside = file.startsWith(dir + path.sep);
-    (inside && path.extname(file) ? send(file) : Promise.reject(new Error('not a file')))
-      .catch(() => (path.extname(file) ? Promise.reject(new Error('missing')) : send(path.join(dir, 'index.html'))))
-      .catch(() => {
-        response.writeHead(404);
-        response.end();
-      });
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    }),
-  );
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  /** Frames painted with the page in the DOM but not shown. */
+  hiddenFrames: number;
+  /** Page elements the first page was mounted as. */
+  mounts: number;
+  /** The app's start-up marks (kindora:start, …), by name without the prefix. */
+  marks: Record<string, number>;
+  frames: [number, PageState][];
 }
 
 /**
- * Runs in the page from its first script. Stamps three moments: when a page with content
- * first enters the DOM, the first animation frame that shows it (the older figure: the time
- * that frame began, which can precede the content when it is inserted in a long task), and the
- * first contentful paint (what a person sees; Chromium leaves out content that is still
- * transparent, as an Ionic page is until its entering transition sets it visible). Kept as
- * text, since the TypeScript loader would add helpers to a function that do not exist in the page.
+ * Runs in the page from its first script. Stamps when a page with content first enters the DOM,
+ * the first animation frame that shows it (the older figure: the time that frame began, which can
+ * precede the content when it is inserted in a long task), and the first contentful paint (what a
+ * person sees; Chromium leaves out content that is still transparent, as an Ionic page is until its
+ * entering transition sets it visible). It also samples every frame just before it is painted
+ * (a resize observer runs after layout, and a probe changes size each frame): is a routed page
+ * in the DOM, and is it shown? Kept as text, since the TypeScript loader would add helpers to a
+ * function that do not exist in the page.
  */
 const WATCH_FIRST_FRAME = `(() => {
-  const withContent = (visibleOnly) => {
-    for (const page of document.querySelectorAll('ion-app .ion-page')) {
-      if (visibleOnly && (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden'))) continue;
-      const rect = page.getBoundingClientRect();
-      if (rect.width > 0 && rect.height > 0 && page.innerText.trim().length > 0) return true;
-    }
-    return false;
+  const ready = window.__benchReady;
+  const pages = () => [...document.querySelectorAll('ion-app .ion-page')].filter((page) => !page.closest('ion-modal'));
+  const visible = (page) => {
+    if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) return false;
+    const style = getComputedStyle(page);
+    return style.opacity !== '0' && style.visibility !== 'hidden';
   };
+  const withContent = (page) => {
+    const rect = page.getBoundingClientRect();
+    return rect.width > 0 && rect.height > 0 && page.innerText.trim().length > 0;
+  };
+  const state = () => {
+    let inDom = false;
+    for (const page of pages()) {
+      if (!withContent(page)) continue;
+      inDom = true;
+      if (visible(page)) return 'shown';
+    }
+    return inDom ? 'hidden' : 'none';
+  };
+  const mounted = new Set();
+  const frames = (window.__frames = []);
   const tick = (time) => {
-    if (withContent(true)) window.__firstFrame = time;
+    if (pages().some((page) => visible(page) && withContent(page))) window.__firstFrame = time;
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  new MutationObserver((_records, observer) => {
-    if (document.querySelector('ion-app .ion-page') && withContent(false)) {
-      window.__pageInDom = performance.now();
-      observer.disconnect();
-    }
+  new MutationObserver((_records) => {
+    for (const page of pages()) mounted.add(page);
+    window.__mounts = mounted.size;
+    // Its box may still be empty: the outlet gets its size when its own component first renders.
+    if (window.__pageInDom === undefined && pages().some((page) => page.textContent.trim().length > 0)) window.__pageInDom = performance.now();
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.__firstPaint = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
+  document.addEventListener('ionViewDidEnter', () => { window.__routerDone ??= performance.now(); }, true);
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;left:-8px;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  // Init scripts run before the document has its root element.
+  new MutationObserver((_records, observer) => {
+    if (!document.documentElement) return;
+    document.documentElement.appendChild(probe);
+    observer.disconnect();
+  }).observe(document, { childList: true });
+  let after = 0;
+  new ResizeObserver(() => {
+    const now = performance.now();
+    const current = state();
+    frames.push([now, current]);
+    if (ready && window.__ready === undefined && current === 'shown' && document.querySelector(ready)) window.__ready = now;
+    const routed = document.querySelector('ion-router-outlet') !== null;
+    const settled = current === 'shown' && (!routed || window.__routerDone !== undefined) && (!ready || window.__ready !== undefined);
+    if (settled) after++;
+    if (after >= ${FRAMES_AFTER}) window.__settled = true;
+  }).observe(probe);
+  const flip = () => {
+    probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
+    if (!window.__settled) requestAnimationFrame(flip);
+  };
+  requestAnimationFrame(flip);
 })();`;
 
-async function measure(browser: Browser, origin: string, target: Target): Promise<Load> {
+async function measure(browser: Browser, target: Target): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
@@ -123,27 +158,48 @@ async function measure(browser: Browser, origin: string, target: Target): Promis
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (target.storage) await page.addInitScript({ content: storageScript(target.storage) });
+    if (target.ready) await page.addInitScript({ content: `window.__benchReady = ${JSON.stringify(target.ready)};` });
     await page.addInitScript({ content: WATCH_FIRST_FRAME });
-    await page.goto(origin + target.path, { waitUntil: 'commit' });
+    await page.goto(target.origin + target.path, { waitUntil: 'commit' });
     await page
-      .waitForFunction(() => {
-        const stamps = window as unknown as { __firstFrame?: number; __firstPaint?: number };
-        return stamps.__firstFrame !== undefined && stamps.__firstPaint !== undefined;
-      }, null, {
-        timeout: FRAME_WAIT_MS,
-        polling: 50,
-      })
+      .waitForFunction(
+        () => {
+          const stamps = window as unknown as { __firstFrame?: number; __firstPaint?: number; __settled?: boolean };
+          return stamps.__firstFrame !== undefined && stamps.__firstPaint !== undefined && stamps.__settled === true;
+        },
+        null,
+        { timeout: SETTLE_WAIT_MS, polling: 50 },
+      )
       .catch((error: unknown) => {
         throw new Error(`${target.name} showed no page (${errors.join('; ') || String(error)})`);
       });
-    const { firstPaintMs, firstFrameMs, pageInDomMs, urls, pathname, timeline } = await page.evaluate(() => {
-      const stamps = window as unknown as { __firstFrame: number; __firstPaint: number; __pageInDom?: number };
+    const stamps = await page.evaluate(() => {
+      const w = window as unknown as {
+        __firstFrame: number;
+        __firstPaint: number;
+        __pageInDom?: number;
+        __routerDone?: number;
+        __ready?: number;
+        __mounts?: number;
+        __frames: [number, PageState][];
+      };
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       return {
-        firstPaintMs: stamps.__firstPaint,
-        firstFrameMs: stamps.__firstFrame,
-        pageInDomMs: stamps.__pageInDom ?? Number.NaN,
-        urls: entries.filter((entry) => entry.responseEnd <= stamps.__firstPaint).map((entry) => entry.name),
+        firstPaintMs: w.__firstPaint,
+        firstFrameMs: w.__firstFrame,
+        pageInDomMs: w.__pageInDom ?? Number.NaN,
+        routerDoneMs: w.__routerDone ?? Number.NaN,
+        readyMs: w.__ready ?? Number.NaN,
+        mounts: w.__mounts ?? 0,
+        frames: w.__frames,
+        marks: Object.fromEntries(
+          performance
+            .getEntriesByType('mark')
+            .filter((entry) => entry.name.startsWith('kindora:'))
+            .map((entry) => [entry.name.slice('kindora:'.length), entry.startTime]),
+        ),
+        urls: entries.filter((entry) => entry.responseEnd <= w.__firstPaint).map((entry) => entry.name),
         timeline: [
           ...entries.map((entry) => `${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)} ${entry.name}`),
           ...performance.getEntriesByType('mark').map((entry) => `${entry.startTime.toFixed(0)} ${entry.name}`),
@@ -151,14 +207,18 @@ async function measure(browser: Browser, origin: string, target: Target): Promis
         pathname: location.pathname,
       };
     });
-    if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, firstPaintMs.toFixed(0), timeline);
+    if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, stamps.firstPaintMs.toFixed(0), stamps.timeline);
     let gzipBytes = 0;
-    for (const url of new Set(urls)) {
+    for (const url of new Set(stamps.urls)) {
       const file = new URL(url).pathname;
       if (!/\.(js|css)$/.test(file)) continue;
       gzipBytes += gzipSync(await readFile(path.join(target.outDir, file))).length;
     }
-    return { firstPaintMs, firstFrameMs, pageInDomMs, gzipBytes, pathname };
+    return {
+      ...stamps,
+      gzipBytes,
+      hiddenFrames: stamps.frames.filter(([, state]) => state === 'hidden').length,
+    };
   } finally {
     await context.close();
   }
@@ -177,87 +237,164 @@ async function jsBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
   return { raw, gzip };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
+/** Bytes of a build's start chunk (its entry script), raw and gzip. */
+async function entryBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
+  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error(`no entry script in ${outDir}`);
+  const body = await readFile(path.join(outDir, entry));
+  return { raw: body.length, gzip: gzipSync(body).length };
+}
+
+/** The frames of one load from the page's entry into the DOM until the router has taken over. */
+function frameTrace(load: Load): string {
+  const from = load.frames.findIndex(([, state]) => state !== 'none');
+  if (from < 0) return 'no frame had the page';
+  const upTo = load.frames.findIndex(([time, state]) => state === 'shown' && !(time < load.routerDoneMs));
+  const shown = load.frames.slice(Math.max(0, from - 1), (upTo < 0 ? load.frames.length : upTo) + 2);
+  return shown.map(([time, state]) => `${time.toFixed(0)} ${state}`).join(', ');
+}
+
+const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(0)} ms`);
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'kindora-first-frame-'));
-  const targets: Target[] = [
-    { name: 'app', root: repoRoot, path: '/', outDir: path.join(work, 'app') },
-    { name: 'floor', root: path.join(repoRoot, 'bench', 'floor'), path: '/', outDir: path.join(work, 'floor') },
-    // Not part of the ratios: shows how much of the gap the router itself takes.
-    { name: 'floor+router', root: path.join(repoRoot, 'bench', 'floor-router'), path: '/', outDir: path.join(work, 'floor-router') },
-  ];
   const servers: Server[] = [];
+  let backend: TestServer | null = null;
   let browser: Browser | null = null;
   try {
-    for (const target of targets) {
-      await build({
-        root: target.root,
-        configFile: path.join(repoRoot, 'vite.config.ts'),
-        mode: 'production',
-        logLevel: 'warn',
-        build: { outDir: target.outDir, emptyOutDir: true },
-      });
+    const appDir = path.join(work, 'app');
+    const builds: { root: string; outDir: string; config?: string }[] = [
+      { root: repoRoot, outDir: appDir },
+      { root: path.join(repoRoot, 'bench', 'floor'), outDir: path.join(work, 'floor') },
+      // Not part of the ratios: shows how much of the gap the router itself takes.
+      { root: path.join(repoRoot, 'bench', 'floor-router'), outDir: path.join(work, 'floor-router') },
+    ];
+    const baselineDir = path.join(work, 'app-baseline');
+    if (BASELINE) {
+      const root = await checkoutRevision(BASELINE, path.join(work, 'baseline-src'));
+      builds.push({ root, outDir: baselineDir, config: path.join(root, 'vite.config.ts') });
     }
+    for (const site of builds) await buildSite(site.root, site.outDir, { config: site.config });
     const wholeDir = path.join(work, 'app-whole-ionic');
-    process.env.KINDORA_IONIC_WHOLE = '1';
-    try {
-      await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: wholeDir, emptyOutDir: true } });
-    } finally {
-      delete process.env.KINDORA_IONIC_WHOLE;
-    }
-    const origins: string[] = [];
-    for (const target of targets) {
-      const { server, origin } = await serve(target.outDir);
+    await buildSite(repoRoot, wholeDir, { env: { KINDORA_IONIC_WHOLE: '1' } });
+    const startOnlyDir = path.join(work, 'app-start-only');
+    await buildSite(repoRoot, startOnlyDir, { plugins: [withoutLazyModules] });
+
+    backend = await startTestServer();
+    const [{ token, storage }] = await signIn(backend, '13800000018');
+    await bindToys(backend, token, SIGNED_IN_TOYS, 'AA:BB:CC:18');
+    const host = async (dir: string) => {
+      const { server, origin } = await serveBuild(dir, backend?.origin);
       servers.push(server);
-      origins.push(origin);
-    }
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(asRoot ? ['--no-sandbox'] : [])],
-    });
-    const loads: Load[][] = targets.map(() => []);
-    // Alternate the two so that drift in the machine's load affects both alike.
-    for (let round = 0; round < LOADS; round++) {
-      for (let index = 0; index < targets.length; index++) {
-        loads[index].push(await measure(browser, origins[index], targets[index]));
-      }
+      return origin;
+    };
+    const appOrigin = await host(appDir);
+    const targets: Target[] = [
+      { name: 'app, signed out', outDir: appDir, path: '/', origin: appOrigin },
+      { name: 'app, signed in', outDir: appDir, path: '/', origin: appOrigin, storage, ready: TOY_CARD },
+      { name: 'floor', outDir: path.join(work, 'floor'), path: '/', origin: await host(path.join(work, 'floor')) },
+      { name: 'floor+router', outDir: path.join(work, 'floor-router'), path: '/', origin: await host(path.join(work, 'floor-router')) },
+    ];
+    if (BASELINE) {
+      const origin = await host(baselineDir);
+      targets.push(
+        { name: `app@${BASELINE}, signed out`, outDir: baselineDir, path: '/', origin },
+        { name: `app@${BASELINE}, signed in`, outDir: baselineDir, path: '/', origin, storage, ready: TOY_CARD },
+      );
     }
 
-    const results = targets.map((target, index) => ({
-      name: target.name,
-      paint: median(loads[index].map((load) => load.firstPaintMs)),
-      frame: median(loads[index].map((load) => load.firstFrameMs)),
-      inDom: median(loads[index].map((load) => load.pageInDomMs)),
-      gzip: median(loads[index].map((load) => load.gzipBytes)),
-      pathname: loads[index][0].pathname,
-    }));
-    const [app, floor, routedFloor] = results;
+    browser = await launchChromium();
+    const loads: Load[][] = targets.map(() => []);
+    // Round-robin, so that drift in the machine's load affects every target alike.
+    for (let round = 0; round < LOADS; round++) {
+      for (let index = 0; index < targets.length; index++) loads[index].push(await measure(browser, targets[index]));
+    }
+
+    const results = targets.map((target, index) => {
+      const all = loads[index];
+      const paint = median(all.map((load) => load.firstPaintMs));
+      // The load whose first paint is nearest the median, for its frame trace.
+      const typical = [...all].sort((a, b) => Math.abs(a.firstPaintMs - paint) - Math.abs(b.firstPaintMs - paint))[0];
+      return {
+        name: target.name,
+        paint,
+        frame: median(all.map((load) => load.firstFrameMs)),
+        inDom: median(all.map((load) => load.pageInDomMs)),
+        routerDone: median(all.map((load) => load.routerDoneMs)),
+        ready: median(all.map((load) => load.readyMs)),
+        gzip: median(all.map((load) => load.gzipBytes)),
+        hidden: median(all.map((load) => load.hiddenFrames)),
+        hiddenMax: Math.max(...all.map((load) => load.hiddenFrames)),
+        mounts: Math.max(...all.map((load) => load.mounts)),
+        marks: Object.fromEntries(START_MARKS.map((name) => [name, median(all.map((load) => load.marks[name] ?? Number.NaN))])),
+        pathname: all[0].pathname,
+        trace: frameTrace(typical),
+      };
+    });
+    const byName = (name: string) => results.find((result) => result.name === name)!;
+    const floor = byName('floor');
+    const routedFloor = byName('floor+router');
+
     console.log(`first contentful paint of the first page: median of ${LOADS} cold loads each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
     for (const result of results) {
       console.log(
-        `  ${result.name.padEnd(12)} ${result.paint.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   ` +
-          `(${result.pathname}; page in DOM ${result.inDom.toFixed(0)} ms, older frame-start stamp ${result.frame.toFixed(0)} ms)`,
+        `  ${result.name.padEnd(24)} ${result.paint.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   ` +
+          `(${result.pathname}; page in DOM ${ms(result.inDom)}, older frame-start stamp ${ms(result.frame)}` +
+          `${Number.isNaN(result.ready) ? '' : `; toy list shown ${ms(result.ready)}`})`,
       );
     }
-    console.log(`  ratio app/floor: first paint ${(app.paint / floor.paint).toFixed(2)}, size ${(app.gzip / floor.gzip).toFixed(2)} (goal ≤ ${GOAL_RATIO} each)`);
-    console.log(`  ratio app/(floor+router): first paint ${(app.paint / routedFloor.paint).toFixed(2)}, size ${(app.gzip / routedFloor.gzip).toFixed(2)}`);
-    const [shaken, whole] = await Promise.all([jsBytes(targets[0].outDir), jsBytes(wholeDir)]);
+    console.log('frames around the router taking over (each frame sampled just before it is painted; the load with the median first paint):');
+    for (const result of results) {
+      console.log(
+        `  ${result.name.padEnd(24)} frames with the page in the DOM but not shown: median ${result.hidden}, most ${result.hiddenMax}; ` +
+          `page mounted ${result.mounts}×; router's first transition done ${ms(result.routerDone)}`,
+      );
+      console.log(`  ${''.padEnd(24)} ${result.trace}`);
+    }
+    console.log('start-up of the app (medians; marks set by src/main.tsx):');
+    for (const result of results.filter((r) => r.name.startsWith('app'))) {
+      const { start, 'session-restored': restored, render } = result.marks;
+      console.log(
+        `  ${result.name.padEnd(24)} scripts evaluated ${ms(start)}, session restored ${ms(restored)}, first render ${ms(render)}, ` +
+          `page in DOM ${ms(result.inDom)}, first paint ${ms(result.paint)}`,
+      );
+    }
+    for (const result of results.filter((r) => r.name.startsWith('app'))) {
+      console.log(
+        `  ratio ${result.name}/floor: first paint ${(result.paint / floor.paint).toFixed(2)}, size ${(result.gzip / floor.gzip).toFixed(2)}; ` +
+          `/(floor+router): first paint ${(result.paint / routedFloor.paint).toFixed(2)}, size ${(result.gzip / routedFloor.gzip).toFixed(2)}`,
+      );
+    }
+    const [shaken, whole, start, startOnly] = await Promise.all([jsBytes(appDir), jsBytes(wholeDir), entryBytes(appDir), entryBytes(startOnlyDir)]);
     console.log(
       `  app JavaScript, all chunks: ${(shaken.raw / 1024).toFixed(0)} kB (${(shaken.gzip / 1024).toFixed(0)} kB gzip) with Ionic tree-shaken, ` +
         `${(whole.raw / 1024).toFixed(0)} kB (${(whole.gzip / 1024).toFixed(0)} kB gzip) without the hint`,
     );
-    console.log(`  the older frame-start figure, for comparison: app/floor ${(app.frame / floor.frame).toFixed(2)}, app/(floor+router) ${(app.frame / routedFloor.frame).toFixed(2)}`);
-    if (app.pathname !== '/login') console.log(`  note: the app's first page was ${app.pathname}, not /login`);
+    // @ionic/react is one module: a component that any lazily loaded screen uses is defined in
+    // it, so its Ionic code rides in the start chunk. The build with every lazy module cut off shows how much.
+    console.log(
+      `  app start chunk: ${(start.raw / 1024).toFixed(0)} kB (${(start.gzip / 1024).toFixed(1)} kB gzip); what start-up itself imports: ` +
+        `${(startOnly.raw / 1024).toFixed(0)} kB (${(startOnly.gzip / 1024).toFixed(1)} kB gzip): the other ${((start.gzip - startOnly.gzip) / 1024).toFixed(1)} kB gzip ` +
+        `are code of lazily loaded screens in the start chunk`,
+    );
+    const signedOut = byName('app, signed out');
+    const signedIn = byName('app, signed in');
+    console.log(`  the older frame-start figure, for comparison: app signed out/floor ${(signedOut.frame / floor.frame).toFixed(2)}`);
+    for (const [label, result, expected] of [
+      ['signed out', signedOut, '/login'],
+      ['signed in', signedIn, '/main'],
+    ] as const) {
+      if (result.pathname !== expected) console.log(`  note: the app ${label} started on ${result.pathname}, not ${expected}`);
+      const paintRatio = result.paint / floor.paint;
+      const sizeRatio = result.gzip / floor.gzip;
+      console.log(`goal first contentful paint, ${label}: app/floor ${paintRatio.toFixed(2)} (≤ ${GOAL_RATIO}) ${paintRatio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
+      console.log(`goal JS+CSS before it, gzip, ${label}: app/floor ${sizeRatio.toFixed(2)} (≤ ${GOAL_RATIO}) ${sizeRatio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
+    }
   } finally {
     await browser?.close();
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    await Promise.all(servers.map(closeServer));
+    await backend?.close();
     await rm(work, { recursive: true, force: true });
   }
 }

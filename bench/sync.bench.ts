@@ -140,4 +140,5 @@ console.log(
     `of which JSON parsing of the ${(robotText.length + defaultText.length + userText.length) / 1000} kB: ` +
     `median ${median(parseTimes).toFixed(3)} ms (the lossless reader alone: ${median(losslessTimes).toFixed(3)} ms)`,
 );
+console.log(`goal sync p95: ${p95.toFixed(2)} ms (< ${GOAL_MS}) ${p95 < GOAL_MS ? 'met' : 'MISSED'}`);
 await vite.close();

@@ -144,6 +144,8 @@ test.describe('start-up and the redirect rule, session restored', () => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    // Ionic starts listening to the hardware back button when the browser is first idle after start-up.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
     await back();
     await expect(page).toHaveURL(/\/main$/);
     await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();

@@ -5,7 +5,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { afterFirstPage } from './utils/after-first-page';
-import { findRoute } from './app/app-router';
+import { preloadRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
 import { resolveLocation } from './navigation/redirect-rule';
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   // Fetch the first page's screen before the first render, so it appears whole (the login
   // page comes with the start-up code).
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
-  await findRoute(start)?.screen.preload?.().catch(() => undefined);
+  await preloadRoute(start).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
 

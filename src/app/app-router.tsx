@@ -1,8 +1,9 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/login-screen';
+import { FirstPageAdoption, FirstPageSeed, OutletPage } from './first-page-adoption';
 import { HardwareBackButton } from './hardware-back-button';
 import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
 import { PageStackHost } from '../navigation/navigation';
@@ -86,8 +87,10 @@ function NotFoundScreen() {
   return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} />;
 }
 
-const preloadRoute = async (path: string): Promise<void> => {
-  await findRoute(new URL(path, 'http://app').pathname)?.screen.preload?.();
+/** Fetches the screen that shows a path: its route's, or the not-found page's. */
+export const preloadRoute = async (path: string): Promise<void> => {
+  const pathname = new URL(path, 'http://app').pathname;
+  await (findRoute(pathname)?.screen ?? LazyNotFoundScreen).preload?.();
 };
 
 /** Applies the redirect rule, then shows the route's screen with its decoded parameters. */
@@ -99,25 +102,34 @@ function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
   if (target !== null && target !== location.pathname) return <Navigate to={target} replace />;
   const Screen = screen;
   return (
-    <Suspense fallback={null}>
-      <Screen {...decodeRouteParams(params)} />
-    </Suspense>
+    <OutletPage>
+      <Suspense fallback={null}>
+        <Screen {...decodeRouteParams(params)} />
+      </Suspense>
+    </OutletPage>
   );
 }
 
+const OUTLET_ID = 'kd-routes';
+
+/** The outlet's rows: the route table, the default route and the not-found page. */
+const routeRows = [
+  ...appRoutes.map((route) => <Route key={route.name} path={route.path} element={<GuardedScreen screen={route.screen} />} />),
+  <Route key="default" path="/" element={<Navigate to={LOGIN_PATH} replace />} />,
+  <Route key="not-found" path="*" element={<GuardedScreen screen={NotFoundScreen} />} />,
+];
+
 /** The app's one router: its route table, redirect rule, pushed pages and hardware back. */
 export function AppRouter() {
+  // The outlet mounts the start page on its first render (see first-page-adoption.tsx).
+  const [firstPage] = useState(() => new FirstPageAdoption(OUTLET_ID, routeRows));
   return (
     <IonReactRouter>
       <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
-        <IonRouterOutlet>
-          {appRoutes.map((route) => (
-            <Route key={route.name} path={route.path} element={<GuardedScreen screen={route.screen} />} />
-          ))}
-          <Route path="/" element={<Navigate to={LOGIN_PATH} replace />} />
-          <Route path="*" element={<GuardedScreen screen={NotFoundScreen} />} />
-        </IonRouterOutlet>
+        <FirstPageSeed adoption={firstPage}>
+          <IonRouterOutlet id={OUTLET_ID}>{routeRows}</IonRouterOutlet>
+        </FirstPageSeed>
       </PageStackHost>
     </IonReactRouter>
   );

@@ -17,6 +17,7 @@ import {
   signalLevel,
   type ScannedDevice,
 } from './scan-dialog-rules';
+import { Glyph } from './glyph';
 import { toyIcon } from './toy-icons';
 import './device-dialogs.css';
 
@@ -159,7 +160,7 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
                   onClick={() => pick(card)}
                 >
                   <span className="scan-card__icon">
-                    <IonIcon icon={toyIcon} aria-hidden="true" />
+                    <Glyph icon={toyIcon} />
                   </span>
                   <span className="scan-card__name" data-testid="scan-card-name">
                     {scanCardName(card.device, card.payload !== null, t.deviceListUnknownDevice)}

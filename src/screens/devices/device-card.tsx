@@ -2,6 +2,7 @@ import { IonIcon, IonReorder } from '@ionic/react';
 import { chevronForward, close, reorderThree } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DeviceDo } from '../../models/do/device-do';
+import { Glyph } from '../../widgets/glyph';
 import { characterStyle } from './device-list-rules';
 import './device-card.css';
 
@@ -100,7 +101,7 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
             {device.characterName}
           </span>
         </span>
-        {arrow && <IonIcon icon={chevronForward} className="device-card__arrow" aria-hidden="true" />}
+        {arrow && <Glyph icon={chevronForward} className="device-card__arrow" />}
       </button>
       {reorderable && (
         <IonReorder className="device-card__handle" aria-label={dragLabel} data-testid="device-card-handle">

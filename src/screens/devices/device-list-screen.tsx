@@ -12,7 +12,7 @@ import {
   type ReorderEndCustomEvent,
 } from '@ionic/react';
 import { close, trash } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
@@ -67,7 +67,11 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   // The profile's copy follows a nickname or avatar change at once.
   const user = profile.user && sessionUser && profile.user.id === sessionUser.id ? profile.user : sessionUser;
   const userId = sessionUser?.id ?? null;
-  const { devices, reorder } = useOrderedDevices(userId);
+  const { devices: current, reorder } = useOrderedDevices(userId);
+  // A list that grows (a sync bringing many toys) is drawn in the background, in slices, so that
+  // no long task holds the screen; a reorder, a removal or a rename shows at once.
+  const deferred = useDeferredValue(current);
+  const devices = current.length > deferred.length ? deferred : current;
 
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');

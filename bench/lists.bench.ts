@@ -1,0 +1,348 @@
+/**
+ * Long lists in the production app, in headless Chromium with the CPU slowed down: 100 toys in
+ * the device list (the main screen's first tab) and 100 messages in the chat view, each added to
+ * a page already on screen (a pull-to-refresh after the backend has them) and on a cold load (the
+ * app opened with them at the backend). For each: the time until all of them are on a painted
+ * frame, the longest task and the longest animation frame meanwhile (Long Tasks and Long
+ * Animation Frames APIs), and, scrolling the list from top to bottom a step per frame, the largest
+ * gap between frames. The reference backend runs in-process behind the bench's host; toys report
+ * their chats over the device channel. LISTS_BASELINE=<git revision> adds that revision's app,
+ * built in the same run, so a change is measured before and after at once. Prints figures only.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { TestToy } from '../server/test-toy';
+import { SYNC_COOL_DOWN_MS } from '../src/services/devices/device-sync';
+import { startTestServer, type TestServer } from '../server/testing';
+import {
+  bindToys,
+  buildSite,
+  checkoutRevision,
+  closeServer,
+  CPU_SLOWDOWN,
+  launchChromium,
+  median,
+  repoRoot,
+  serveBuild,
+  signIn,
+  storageScript,
+  toyMac,
+  unbindAll,
+  VIEWPORT,
+} from './support/web';
+
+const LOADS = Number(process.env.LISTS_LOADS) || 5;
+const BASELINE = process.env.LISTS_BASELINE;
+const ITEMS = 100;
+const LONGEST_TASK_GOAL_MS = 100;
+const FRAME_GAP_GOAL_MS = 50;
+const SCROLL_STEP_PX = 40;
+const MAX_SCROLL_FRAMES = 400;
+const WAIT_MS = 60_000;
+
+const TOY_CARD = '[data-testid="device-card"]';
+const BUBBLE = '[data-testid="chat-bubble"]';
+const DEVICE_LIST = '[data-testid="device-list"]';
+const CONVERSATION = '[data-testid="conversation-view"]';
+
+interface Figures {
+  shownMs: number;
+  longestTaskMs: number;
+  longestFrameMs: number;
+  /** Of the longest frame: the time before its rendering began (tasks, scripts) and its style and layout. */
+  frameScriptMs: number;
+  frameLayoutMs: number;
+  scrollGapMs: number;
+  scrollFrames: number;
+}
+
+/**
+ * Runs in the page from its first script: collects long tasks and long animation frames, and
+ * samples every frame just before it is painted (a resize observer runs after layout; a probe
+ * changes size each frame), noting the first frame on which the watched items are all shown.
+ */
+const WATCH = `(() => {
+  window.__tasks = [];
+  window.__frames = [];
+  for (const type of ['longtask', 'long-animation-frame']) {
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const end = entry.startTime + entry.duration;
+          // A long frame's time before its rendering began, and its style and layout part.
+          const layout = entry.styleAndLayoutStart ? end - entry.styleAndLayoutStart : 0;
+          const before = entry.renderStart ? entry.renderStart - entry.startTime : entry.duration;
+          window.__tasks.push([type, entry.startTime, entry.duration, before, layout]);
+        }
+      }).observe({ type, buffered: true });
+    } catch {}
+  }
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;left:-8px;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  new MutationObserver((_records, observer) => {
+    if (!document.documentElement) return;
+    document.documentElement.appendChild(probe);
+    observer.disconnect();
+  }).observe(document, { childList: true });
+  new ResizeObserver(() => {
+    const watch = window.__watch;
+    if (!watch || window.__shownAt !== undefined) return;
+    const items = [...document.querySelectorAll(watch.selector)];
+    if (items.length >= watch.count && items.every((item) => item.getClientRects().length > 0)) window.__shownAt = performance.now();
+  }).observe(probe);
+  const flip = () => {
+    probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
+    requestAnimationFrame(flip);
+  };
+  requestAnimationFrame(flip);
+  window.__bench = {
+    watch(selector, count, fromNavigation) {
+      delete window.__shownAt;
+      window.__from = fromNavigation ? 0 : performance.now();
+      window.__watch = { selector, count };
+      return window.__from;
+    },
+    shown(start) {
+      const within = (type) => window.__tasks
+        .filter(([kind, at, duration]) => kind === type && at + duration > start && at <= window.__shownAt)
+        .sort((a, b) => b[2] - a[2])[0] ?? [type, 0, 0, 0, 0];
+      const frame = within('long-animation-frame');
+      return {
+        shownMs: window.__shownAt - start,
+        longestTaskMs: within('longtask')[2],
+        longestFrameMs: frame[2],
+        frameScriptMs: frame[3],
+        frameLayoutMs: frame[4],
+      };
+    },
+    async scroll(selector, step, maxFrames) {
+      const scroller = await document.querySelector(selector).getScrollElement();
+      scroller.scrollTop = 0;
+      const times = [];
+      await new Promise((resolve) => {
+        const next = (time) => {
+          times.push(time);
+          const bottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          if (bottom || times.length >= maxFrames) return resolve();
+          scroller.scrollTop += step;
+          requestAnimationFrame(next);
+        };
+        requestAnimationFrame(next);
+      });
+      let gap = 0;
+      for (let i = 1; i < times.length; i++) gap = Math.max(gap, times[i] - times[i - 1]);
+      return { scrollGapMs: gap, scrollFrames: times.length };
+    },
+    pull(selector) {
+      const refresher = document.querySelector(selector + ' ion-refresher');
+      if (!refresher) throw new Error('no refresher in ' + selector);
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete() {} } }));
+    },
+    nextFrame() {
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    },
+  };
+})();`;
+
+async function newPage(browser: Browser, storage: Record<string, string>): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({ content: storageScript(storage) });
+  await page.addInitScript({ content: WATCH });
+  return { page, close: () => context.close() };
+}
+
+/** Calls one of the page-side helpers of WATCH (kept as text: see the first-frame bench). */
+function inPage<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`window.__bench.${name}(...${JSON.stringify(args)})`) as Promise<T>;
+}
+
+/** Starts watching for `count` items; returns the moment that counts as the start. */
+const watchFor = (page: Page, selector: string, count: number) => inPage<number>(page, 'watch', selector, count, false);
+
+/** Waits until the items are shown; the time taken and the longest task and frame meanwhile. */
+async function shown(page: Page, from: number): Promise<Pick<Figures, 'shownMs' | 'longestTaskMs' | 'longestFrameMs' | 'frameScriptMs' | 'frameLayoutMs'>> {
+  await page.waitForFunction('window.__shownAt !== undefined', null, { timeout: WAIT_MS, polling: 50 });
+  // One more frame, so a task that ends with the frame is in.
+  await inPage(page, 'nextFrame');
+  return inPage(page, 'shown', from);
+}
+
+/** Scrolls a list's content from top to bottom, a step per frame; the largest gap between frames. */
+const scrollThrough = (page: Page, contentSelector: string) =>
+  inPage<Pick<Figures, 'scrollGapMs' | 'scrollFrames'>>(page, 'scroll', contentSelector, SCROLL_STEP_PX, MAX_SCROLL_FRAMES);
+
+/** Sends the pull-to-refresh of the refresher inside `within`, as a pull does. */
+const pullToRefresh = (page: Page, within: string) => inPage<void>(page, 'pull', within);
+
+interface Scenario {
+  name: string;
+  /** One run against the app at `origin`; `run` counts every run of the bench. */
+  run(browser: Browser, origin: string, run: number): Promise<Figures>;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), 'kindora-lists-'));
+  const servers: Server[] = [];
+  const toys: TestToy[] = [];
+  let backend: TestServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    const apps = [{ label: 'app', dir: path.join(work, 'app'), root: repoRoot, config: undefined as string | undefined }];
+    if (BASELINE) {
+      const root = await checkoutRevision(BASELINE, path.join(work, 'baseline-src'));
+      apps.push({ label: `app@${BASELINE}`, dir: path.join(work, 'app-baseline'), root, config: path.join(root, 'vite.config.ts') });
+    }
+    for (const app of apps) await buildSite(app.root, app.dir, { config: app.config });
+    const server: TestServer = (backend = await startTestServer());
+    const [many, none, chatter] = await signIn(server, '13800000051', '13800000052', '13800000053');
+    await bindToys(server, many.token, ITEMS, 'AA:BB:CC:51');
+    const origins: string[] = [];
+    for (const app of apps) {
+      const hosted = await serveBuild(app.dir, server.origin);
+      servers.push(hosted.server);
+      origins.push(hosted.origin);
+    }
+
+    // Two toys that talk: one keeps a session of 100 messages; the other starts a new, newer
+    // session each round, with one message on screen before the other 99 arrive.
+    const [fullToyId, growingToyId] = await bindToys(server, chatter.token, 2, 'AA:BB:CC:53');
+    const [fullToy, growingToy] = await Promise.all([TestToy.connect(server, toyMac('AA:BB:CC:53', 0)), TestToy.connect(server, toyMac('AA:BB:CC:53', 1))]);
+    toys.push(fullToy, growingToy);
+    const at = (minute: number, second: number) => new Date(Date.UTC(2026, 11, 20, 8, minute, second)).toISOString();
+    const say = (toy: TestToy, session: string, index: number, minute: number) =>
+      toy.reportChat(session, index % 2 === 0 ? 'user' : 'assistant', `第 ${index + 1} 句：今天我们一起去公园看小鸭子，好不好？`, at(minute, index % 60));
+    for (let i = 0; i < ITEMS; i++) await say(fullToy, 'full', i, Math.floor(i / 60));
+
+    const scenarios: Scenario[] = [
+      {
+        name: `${ITEMS} toys added to the shown device list`,
+        async run(b, origin) {
+          await unbindAll(server, none.token);
+          const { page, close } = await newPage(b, none.storage);
+          try {
+            // The list's own sync on opening has answered (empty) before the toys are bound.
+            const opened = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/robot/list'), { timeout: WAIT_MS });
+            await page.goto(`${origin}/main`);
+            await opened;
+            await page.getByTestId('device-empty').waitFor();
+            await bindToys(server, none.token, ITEMS, 'AA:BB:CC:52');
+            // A pull within the sync's cool-down after the last sync is skipped, as it is for a person.
+            await page.waitForTimeout(SYNC_COOL_DOWN_MS);
+            const from = await watchFor(page, TOY_CARD, ITEMS);
+            await pullToRefresh(page, DEVICE_LIST);
+            return { ...(await shown(page, from)), ...(await scrollThrough(page, DEVICE_LIST)) };
+          } finally {
+            await close();
+          }
+        },
+      },
+      {
+        name: `${ITEMS} toys, cold load`,
+        async run(b, origin) {
+          const { page, close } = await newPage(b, many.storage);
+          try {
+            await watchForOnLoad(page, TOY_CARD);
+            await page.goto(`${origin}/main`);
+            return { ...(await shown(page, 0)), ...(await scrollThrough(page, DEVICE_LIST)) };
+          } finally {
+            await close();
+          }
+        },
+      },
+      {
+        name: `${ITEMS} messages added to the shown chat`,
+        async run(b, origin, run) {
+          const session = `growing-${run}`;
+          // Each run's session is newer than the last, so the chat opens on it.
+          const minute = 10 + run * 2;
+          await say(growingToy, session, 0, minute);
+          const { page, close } = await newPage(b, chatter.storage);
+          try {
+            await page.goto(`${origin}/chat/${growingToyId}`);
+            await page.locator(`${CONVERSATION} ${BUBBLE}`).first().waitFor();
+            for (let i = 1; i < ITEMS; i++) await say(growingToy, session, i, minute + Math.floor(i / 60));
+            const from = await watchFor(page, BUBBLE, ITEMS);
+            await pullToRefresh(page, CONVERSATION);
+            return { ...(await shown(page, from)), ...(await scrollThrough(page, CONVERSATION)) };
+          } finally {
+            await close();
+          }
+        },
+      },
+      {
+        name: `${ITEMS} messages, cold load`,
+        async run(b, origin) {
+          const { page, close } = await newPage(b, chatter.storage);
+          try {
+            await watchForOnLoad(page, BUBBLE);
+            await page.goto(`${origin}/chat/${fullToyId}`);
+            return { ...(await shown(page, 0)), ...(await scrollThrough(page, CONVERSATION)) };
+          } finally {
+            await close();
+          }
+        },
+      },
+    ];
+
+    browser = await launchChromium();
+    const cases = apps.flatMap((app, appIndex) =>
+      scenarios.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0 })),
+    );
+    const figures: Figures[][] = cases.map(() => []);
+    let runs = 0;
+    // Round-robin, so that drift in the machine's load affects every case alike.
+    for (let round = 0; round < LOADS; round++) {
+      for (let index = 0; index < cases.length; index++) figures[index].push(await cases[index].scenario.run(browser, cases[index].origin, runs++));
+    }
+
+    console.log(`long lists: median of ${LOADS} runs each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
+    const summary = cases.map((scenario, index) => {
+      const runs = figures[index];
+      const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
+      const worst = (key: keyof Figures) => Math.max(...runs.map((run) => run[key]));
+      const row = {
+        name: scenario.name,
+        main: scenario.main,
+        shown: pick('shownMs'),
+        task: pick('longestTaskMs'),
+        taskWorst: worst('longestTaskMs'),
+        frame: pick('longestFrameMs'),
+        frameScript: pick('frameScriptMs'),
+        frameLayout: pick('frameLayoutMs'),
+        gap: pick('scrollGapMs'),
+        gapWorst: worst('scrollGapMs'),
+        frames: pick('scrollFrames'),
+      };
+      console.log(
+        `  ${row.name.padEnd(40)} shown after ${row.shown.toFixed(0).padStart(5)} ms   longest task ${row.task.toFixed(0).padStart(4)} ms (most ${row.taskWorst.toFixed(0)})   ` +
+          `longest frame ${row.frame.toFixed(0).padStart(4)} ms (${row.frameScript.toFixed(0)} before rendering, ${row.frameLayout.toFixed(0)} style and layout)   scrolling: largest frame gap ${row.gap.toFixed(0)} ms (most ${row.gapWorst.toFixed(0)}) over ${row.frames} frames`,
+      );
+      return row;
+    });
+    for (const row of summary.filter((r) => r.main && r.name.includes('added'))) {
+      console.log(`goal ${row.name}: longest task ${row.task.toFixed(0)} ms (≤ ${LONGEST_TASK_GOAL_MS}) ${row.task <= LONGEST_TASK_GOAL_MS ? 'met' : 'MISSED'}`);
+    }
+    for (const row of summary.filter((r) => r.main)) {
+      console.log(`goal ${row.name}, scrolling: largest frame gap ${row.gap.toFixed(0)} ms (≤ ${FRAME_GAP_GOAL_MS}) ${row.gap <= FRAME_GAP_GOAL_MS ? 'met' : 'MISSED'}`);
+    }
+  } finally {
+    await browser?.close();
+    await Promise.all(toys.map((toy) => toy.close()));
+    await Promise.all(servers.map(closeServer));
+    await backend?.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+/** Sets the watch before the app's first script, for a cold load timed from navigation. */
+async function watchForOnLoad(page: Page, selector: string): Promise<void> {
+  await page.addInitScript({ content: `window.__from = 0; window.__watch = ${JSON.stringify({ selector, count: ITEMS })};` });
+}
+
+await main();
