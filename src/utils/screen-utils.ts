@@ -222,14 +222,24 @@ export class ScreenUtils {
   }
 
   /**
+   * The factor a design font size is drawn at: the text scale times the user's own text size.
+   * A platform that enlarges text itself applies the second factor on its own; CSS pixel
+   * sizes get no such help, so the stylesheets' --st carries it.
+   */
+  static get drawnTextScale(): number {
+    return ScreenUtils.scaleText * ScreenUtils.textScaleFactor;
+  }
+
+  /**
    * Publishes the factors as CSS custom properties, so stylesheets scale with
-   * calc(var(--sw) * 16px): --sw widths, --sh heights, --st text, --sr squares and radii.
+   * calc(var(--sw) * 16px): --sw widths, --sh heights, --st text (as drawn, see
+   * drawnTextScale), --sr squares and radii.
    */
   static applyCssVariables(target: { style: { setProperty(name: string, value: string): void } }): void {
     const s = ScreenUtils._s;
     target.style.setProperty('--sw', String(s.scaleWidth));
     target.style.setProperty('--sh', String(s.scaleHeight));
-    target.style.setProperty('--st', String(s.scaleText));
+    target.style.setProperty('--st', String(ScreenUtils.drawnTextScale));
     target.style.setProperty('--sr', String(Math.min(s.scaleWidth, s.scaleHeight)));
   }
 }
