@@ -19,11 +19,13 @@ export const MIN_TARGET_PX = 48;
  * anti-aliasing and the blend of a translucent layer move the measured colours slightly.
  */
 export const DESIGN_CONTRAST_SHORTFALLS: readonly { fg: string; bg: string; why: string }[] = [
-  { fg: '#ffffff', bg: '#ff6b35', why: 'white on the brand orange: title bars, filled buttons, the user\'s chat bubbles, orange snack bars (2.8:1)' },
+  { fg: '#ffffff', bg: '#ff6b35', why: 'white on the brand orange: title bars, filled buttons, the user\'s chat bubbles and their times, orange snack bars (2.8:1)' },
   { fg: '#ff6b35', bg: '#ffffff', why: 'brand orange text on white: links, row actions, dialog actions, the selected tab (2.8:1)' },
   { fg: '#ffffff', bg: '#ff895d', why: '"全部已读" / "Mark all as read": white text on white at 20 % over the orange bar (2.3:1)' },
   { fg: '#718096', bg: '#ffffff', why: 'the secondary text colour on white (4.0:1)' },
   { fg: '#718096', bg: '#f8f9fa', why: 'the secondary text colour on the light grey page (3.7:1)' },
+  { fg: '#718096', bg: '#fff4ee', why: 'the secondary text colour on the light orange of a current or selected card (3.7:1)' },
+  { fg: '#ff6b35', bg: '#fff0eb', why: 'brand orange text on its own light tint, a pressed or highlighted text button (2.6:1)' },
   { fg: '#9ca3af', bg: '#ffffff', why: 'the unselected tab label (2.5:1)' },
   { fg: '#ffffff', bg: '#ffa726', why: 'the amber send-code button (2.0:1)' },
   { fg: '#ffffff', bg: '#bdbdbd', why: 'the grey (shade 400) send-code button during its countdown (1.9:1)' },
@@ -122,7 +124,8 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
       root.querySelectorAll('*').forEach((el) => el.shadowRoot && collect(el.shadowRoot));
     };
     collect(document);
-    const hostOf = (el: Element): Element | null => (el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null));
+    // The parent in the drawn (flat) tree: a slotted element's slot, a shadow root's host.
+    const hostOf = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const hidden = (el: Element): boolean => {
       for (let node: Element | null = el; node; node = hostOf(node)) {
         if (node.getAttribute('aria-hidden') === 'true' || node.hasAttribute('inert')) return true;
@@ -183,7 +186,8 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       root.querySelectorAll('*').forEach((el) => el.shadowRoot && collect(el.shadowRoot));
     };
     collect(document);
-    const hostOf = (el: Element): Element | null => (el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null));
+    // The parent in the drawn (flat) tree: a slotted element's slot, a shadow root's host.
+    const hostOf = (el: Element): Element | null => el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const hidden = (el: Element): boolean => {
       for (let node: Element | null = el; node; node = hostOf(node)) {
         if (node.getAttribute('aria-hidden') === 'true') return true;
@@ -215,7 +219,7 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent ?? '';
-        const el = node.parentElement;
+        const el = (node as Text).assignedSlot ?? node.parentElement;
         if (!el || text.trim() === '' || hidden(el)) continue;
         const tag = el.tagName;
         if (tag === 'STYLE' || tag === 'SCRIPT' || tag === 'TITLE' || tag === 'NOSCRIPT') continue;
@@ -276,6 +280,8 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       for (const input of root.querySelectorAll<HTMLInputElement>('input[placeholder]:not([type=checkbox]):not([type=radio])')) {
         if (input.value !== '' || input.placeholder === '' || hidden(input)) continue;
         const style = getComputedStyle(input, '::placeholder');
+        // A field that draws its hint itself keeps the placeholder only for assistive technology.
+        if (style.color === 'transparent' || style.color === 'rgba(0, 0, 0, 0)') continue;
         canvas.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
         const own = getComputedStyle(input);
         const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
@@ -378,4 +384,14 @@ export async function signIn(page: Page, request: APIRequestContext, mobile = fr
   const token = (await userInfo).headers()['authorization'] ?? '';
   await expect(page).toHaveURL(/\/main$/);
   return token;
+}
+
+/** Binds a toy that is not on the radio to the account at the backend; gives its robot id as text. */
+export async function bindOfflineToy(request: APIRequestContext, token: string): Promise<string> {
+  const mac = Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
+  const response = await request.post(`${API}/robot/bindAgent`, { params: { mac_address: mac, role_id: '1001' }, headers: { Authorization: token } });
+  // The id has 19 digits: read it from the text, never through a JavaScript number.
+  const id = /"id"\s*:\s*"?(\d+)/.exec(await response.text())?.[1];
+  expect(id, 'robot id of the bound toy').toBeDefined();
+  return id!;
 }

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { checkScreen, signIn, useTextScale } from './a11y-kit';
+import { bindOfflineToy, checkScreen, signIn, useTextScale } from './a11y-kit';
 
 // Every screen in both languages, at the normal text size and at 200 %: axe finds nothing
 // serious or critical, every visible control is a 48 × 48 target, and at 200 % no text is
@@ -14,6 +14,43 @@ const textScales = [1, 2] as const;
 test.use({ viewport: { width: 390, height: 844 } });
 
 const back = (page: Page) => page.getByTestId('header-back').last().click();
+
+/**
+ * A toy's chat history as the backend would hand it over once the toy has reported its
+ * sessions: the checks look at how the screen draws bubbles, not at how sessions arrive
+ * (the chat journey covers that with a farm toy on Wi-Fi).
+ */
+async function serveChatHistory(page: Page, robotId: string): Promise<void> {
+  const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+  const sessions = [
+    { sessionId: 'a11y-session-2', count: 3, maxCreatedAt: minutesAgo(5) },
+    { sessionId: 'a11y-session-1', count: 2, maxCreatedAt: minutesAgo(180) },
+  ];
+  const messages: Record<string, [number, string, number][]> = {
+    'a11y-session-2': [
+      [1, '你好！今天给我讲一个关于星星的故事好吗？', 7],
+      [2, '好呀！很久很久以前，天上有一颗小星星，它每天晚上都会眨着眼睛，看着地上的小朋友们睡觉。有一天，它决定下来看看……', 6],
+      [1, 'Good night, little star!', 5],
+    ],
+    'a11y-session-1': [
+      [1, '唱首歌吧', 181],
+      [2, '一闪一闪亮晶晶，满天都是小星星。', 180],
+    ],
+  };
+  const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  await page.route((url) => url.pathname.endsWith('/ams-api/robot/chatGroupHistory'), (route) => route.fulfill(json({ code: 0, msg: 'success', data: sessions })));
+  await page.route((url) => url.pathname.endsWith('/ams-api/robot/chatSessionHistory'), (route) => {
+    const sessionId = new URL(route.request().url()).searchParams.get('session_id') ?? '';
+    // Ids are JSON integers of up to 19 digits: written into the text, never through a number.
+    const rows = (messages[sessionId] ?? []).map(([chatType, content, minutes], index) =>
+      JSON.stringify({ id: 0, robotId: 0, sessionId, chatType, content, createdAt: minutesAgo(minutes), updatedAt: minutesAgo(minutes), audioUrl: null })
+        .replace('"id":0', `"id":${index + 1}`)
+        .replace('"robotId":0', `"robotId":${robotId}`),
+    );
+    const body = `{"code":0,"msg":"success","total":${rows.length},"pageNum":1,"pageSize":100,"rows":[${rows.join(',')}]}`;
+    return route.fulfill({ status: 200, contentType: 'application/json', body });
+  });
+}
 
 for (const { lang, locale } of languages) {
   for (const scale of textScales) {
@@ -78,6 +115,41 @@ for (const { lang, locale } of languages) {
         await page.getByTestId('help-question-0-0').click();
         await expect(page.getByTestId('help-question-0-0-steps')).toBeVisible();
         await checkScreen(page, `help-${tag}`, options);
+      });
+
+      test('chat screen, its menu, history dialog, manage mode and confirmations', async ({ page, request }) => {
+        const token = await signIn(page, request);
+        const robotId = await bindOfflineToy(request, token);
+        await serveChatHistory(page, robotId);
+        await page.goto(`/chat/${robotId}`);
+        await expect(page.getByTestId('chat-bubble')).toHaveCount(3);
+        await checkScreen(page, `chat-${tag}`, options);
+
+        await page.getByTestId('chat-menu').click();
+        await expect(page.getByTestId('chat-menu-export')).toBeVisible();
+        await checkScreen(page, `chat-menu-${tag}`, options);
+        await page.getByTestId('chat-menu-export').click();
+        await expect(page.locator('ion-action-sheet button').first()).toBeVisible();
+        await checkScreen(page, `chat-export-${tag}`, options);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+        await page.getByTestId('chat-menu').click();
+        await page.getByTestId('chat-menu-clear').click();
+        await expect(page.getByTestId('chat-clear-confirm')).toBeVisible();
+        await checkScreen(page, `chat-clear-${tag}`, options);
+        await page.getByTestId('chat-clear-confirm-cancel').click();
+        await expect(page.getByTestId('chat-clear-confirm')).toBeHidden();
+
+        await page.getByTestId('chat-history-button').click();
+        await expect(page.getByTestId('session-card')).toHaveCount(2);
+        await checkScreen(page, `chat-history-${tag}`, options);
+        await page.getByTestId('history-manage').click();
+        await page.getByTestId('session-card').first().click();
+        await checkScreen(page, `chat-history-manage-${tag}`, options);
+        await page.getByTestId('history-delete').click();
+        await expect(page.getByTestId('history-delete-confirm')).toBeVisible();
+        await checkScreen(page, `chat-history-delete-${tag}`, options);
       });
     });
   }

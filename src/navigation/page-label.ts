@@ -5,13 +5,22 @@
 
 // The first of these in the modal is its title.
 const TITLE_SELECTOR = 'ion-title, h1, h2';
+const DIALOG_SELECTOR = '[role="dialog"], [role="alertdialog"]';
 
-/** Keeps the modal's dialog named after the page's title; gives the function that stops it. */
-export function nameDialogAfterTitle(modal: HTMLElement): () => void {
+export interface DialogNaming {
+  /** Finds the title in the modal; the first match names the dialog. */
+  titleSelector?: string;
+  /** "alertdialog" for a question that needs an answer before going on. */
+  role?: 'dialog' | 'alertdialog';
+}
+
+/** Keeps the modal's dialog named after its title; gives the function that stops following it. */
+export function nameDialogAfterTitle(modal: HTMLElement, { titleSelector = TITLE_SELECTOR, role }: DialogNaming = {}): () => void {
   const apply = () => {
-    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
-    const title = modal.querySelector(TITLE_SELECTOR)?.textContent?.trim();
+    const dialog = modal.shadowRoot?.querySelector(DIALOG_SELECTOR);
     if (!dialog) return;
+    if (role) dialog.setAttribute('role', role);
+    const title = modal.querySelector(titleSelector)?.textContent?.trim();
     if (title) dialog.setAttribute('aria-label', title);
     else dialog.removeAttribute('aria-label');
   };
