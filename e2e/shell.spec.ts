@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { quietRadio } from './support/radio';
 
 const zh = AppLocalizations.zh;
 const en = AppLocalizations.en;
@@ -28,6 +29,8 @@ async function openApp(page: Page, path: string): Promise<void> {
 /** Signs a fresh number in through the login screen, reading the code from the backend's development outbox. */
 async function signIn(page: Page, request: APIRequestContext): Promise<void> {
   const mobile = `138${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
+  await quietRadio(page);
   await openApp(page, '/');
   await page.getByTestId('login-phone').fill(mobile);
   await page.getByTestId('login-send-code').click();

@@ -42,6 +42,19 @@ export const appRoutes: readonly AppRoute[] = [
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
   defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute(
+    'main-device-detail',
+    '/main/device/:deviceId',
+    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
+    { parent: MAIN_PATH },
+  ),
+  defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
+  defineRoute(
+    'device-detail',
+    '/devices/device/:deviceId',
+    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
+    { parent: '/devices' },
+  ),
   defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',
