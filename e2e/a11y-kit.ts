@@ -1,12 +1,10 @@
 // Accessibility checks for the journeys: axe's rules, touch-target sizes, and cut or
 // overlapping text at a larger text size.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const API = '/ams-api';
 const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
 
 /** WCAG's size for a comfortable tap, and the size the app's controls keep. */
@@ -18,7 +16,7 @@ export const MIN_TARGET_PX = 48;
  * other contrast failure fails the check. A pair matches within a few steps per channel, as
  * anti-aliasing and the blend of a translucent layer move the measured colours slightly.
  */
-export const DESIGN_CONTRAST_SHORTFALLS: readonly { fg: string; bg: string; why: string }[] = [
+export const DESIGN_CONTRAST_SHORTFALLS: readonly { fg: string; bg?: string; why: string }[] = [
   { fg: '#ffffff', bg: '#ff6b35', why: 'white on the brand orange: title bars, filled buttons, the user\'s chat bubbles and their times, orange snack bars (2.8:1)' },
   { fg: '#ff6b35', bg: '#ffffff', why: 'brand orange text on white: links, row actions, dialog actions, the selected tab (2.8:1)' },
   { fg: '#ffffff', bg: '#ff895d', why: '"全部已读" / "Mark all as read": white text on white at 20 % over the orange bar (2.3:1)' },
@@ -30,6 +28,11 @@ export const DESIGN_CONTRAST_SHORTFALLS: readonly { fg: string; bg: string; why:
   { fg: '#ffffff', bg: '#ffa726', why: 'the amber send-code button (2.0:1)' },
   { fg: '#ffffff', bg: '#bdbdbd', why: 'the grey (shade 400) send-code button during its countdown (1.9:1)' },
   { fg: '#ffffff', bg: '#ff5252', why: 'the sign-out button, white on the red accent (3.2:1)' },
+  // A character's colour names it on its toy's chip, on a tint of the same colour.
+  { fg: '#2196f3', why: 'a character chip in blue (#2196F3) on its tint (2.7:1)' },
+  { fg: '#f44336', why: 'a character chip in red (#F44336) on its tint (3.2:1)' },
+  { fg: '#4caf50', why: 'a character chip in green (#4CAF50) on its tint (2.4:1)' },
+  { fg: '#d32f2f', why: 'a character chip in dark red (#D32F2F) on its tint (4.2:1)' },
 ];
 const CHANNEL_TOLERANCE = 6;
 
@@ -41,7 +44,7 @@ function designShortfall(checks: { id: string; data?: unknown }[]): string | und
   for (const check of checks) {
     const data = check.data as { fgColor?: string; bgColor?: string } | undefined;
     if (check.id !== 'color-contrast' || !data?.fgColor || !data.bgColor) continue;
-    const pair = DESIGN_CONTRAST_SHORTFALLS.find((p) => near(p.fg, data.fgColor!) && near(p.bg, data.bgColor!));
+    const pair = DESIGN_CONTRAST_SHORTFALLS.find((p) => near(p.fg, data.fgColor!) && (p.bg === undefined || near(p.bg, data.bgColor!)));
     if (pair) return pair.why;
   }
   return undefined;
@@ -116,6 +119,8 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
       'ion-tab-button',
       'ion-checkbox',
       'ion-toggle',
+      'ion-reorder',
+      'ion-select',
       'ion-item[button]',
     ].join(',');
     const all: Element[] = [];
@@ -147,7 +152,9 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
     const small: { what: string; width: number; height: number }[] = [];
     for (const el of all) {
       if (inIonicShadow(el) || hidden(el)) continue;
-      let box = el.getBoundingClientRect();
+      // A text field's whole frame takes the tap that focuses it.
+      const field = el.closest('ion-input, ion-textarea, ion-select');
+      let box = (field ?? el).getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       const label = el.closest('label');
       if (label) {
@@ -214,7 +221,7 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
     // Slotted text is drawn where its slot is: a hit on the slot's shadow counts for it.
     const drawnBy = (el: Element, hit: Element | null) => contains(el, hit) || (hit !== null && contains(hit, el));
 
-    const lines: { rect: DOMRect; el: Element; text: string }[] = [];
+    const lines: { rect: DOMRect; glyphs: DOMRect; el: Element; text: string }[] = [];
     for (const root of roots) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -225,29 +232,43 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
         if (tag === 'STYLE' || tag === 'SCRIPT' || tag === 'TITLE' || tag === 'NOSCRIPT') continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        for (const rect of range.getClientRects()) {
-          if (rect.width < 1 || rect.height < 1) continue;
-          if (rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue;
-          const hit = deepHit(Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1), Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1));
-          if (!drawnBy(el, hit)) continue;
-          lines.push({ rect, el, text });
+        // Text sits on lines of its line height: a line's box is that height about the glyphs' middle.
+        const lineHeight = parseFloat(getComputedStyle(el instanceof HTMLSlotElement ? (hostOf(el) ?? el) : el).lineHeight);
+        for (const glyphs of range.getClientRects()) {
+          if (glyphs.width < 1 || glyphs.height < 1) continue;
+          if (glyphs.bottom <= 0 || glyphs.top >= innerHeight || glyphs.right <= 0 || glyphs.left >= innerWidth) continue;
+          // Shown when its middle and both quarter heights are drawn by it: a line half under a
+          // title bar or a dialog is scrolled or covered, not laid out over it.
+          // Near its start: the end of a line that is cut may lie under whatever cuts it.
+          const x = Math.min(Math.max(glyphs.left + Math.min(glyphs.width / 2, 8), 0), innerWidth - 1);
+          const shown = [0.25, 0.5, 0.75].every((f) => drawnBy(el, deepHit(x, Math.min(Math.max(glyphs.top + glyphs.height * f, 0), innerHeight - 1))));
+          if (!shown) continue;
+          const height = Number.isFinite(lineHeight) ? Math.min(lineHeight, glyphs.height) : glyphs.height;
+          const rect = DOMRect.fromRect({ x: glyphs.x, y: glyphs.y + (glyphs.height - height) / 2, width: glyphs.width, height });
+          lines.push({ rect, glyphs, el, text });
         }
       }
     }
 
-    // Cut: an element that hides what overflows it (or ends it with an ellipsis) and has more text than room.
-    const seen = new Set<Element>();
-    for (const { el } of lines) {
-      for (let node: Element | null = el; node && !seen.has(node); node = hostOf(node)) {
-        seen.add(node);
+    // Cut: a line that runs past the edge of a box that clips it (an ellipsis, a fixed height), up
+    // to the nearest scrolling box, whose edges only scroll what lies beyond them.
+    const scrolls = (value: string) => value === 'auto' || value === 'scroll';
+    const clips = (value: string) => value === 'hidden' || value === 'clip';
+    for (const { rect, glyphs, el, text } of lines) {
+      for (let node: Element | null = el; node; node = hostOf(node)) {
         const style = getComputedStyle(node);
-        const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip' || style.textOverflow === 'ellipsis';
-        const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip' || style.webkitLineClamp !== 'none';
-        const over = (clipsX && node.scrollWidth > node.clientWidth + 1) || (clipsY && node.scrollHeight > node.clientHeight + 1);
-        if (over && (node.textContent ?? '').trim() !== '' && node.clientWidth > 0) {
-          // Ionic's own scroll and page containers clip by design; text inside them scrolls.
-          if (/^ION-(CONTENT|APP|ROUTER-OUTLET|MODAL|PAGE)$/.test(node.tagName) || node.classList.contains('ion-page') || node.classList.contains('inner-scroll')) continue;
-          problems.push({ kind: 'cut', what: `${node.tagName.toLowerCase()}.${String(node.className).split(' ')[0]} ${short(node.textContent ?? '')}` });
+        if (scrolls(style.overflowX) || scrolls(style.overflowY) || /^ION-(CONTENT|APP|ROUTER-OUTLET)$/.test(node.tagName)) break;
+        const box = node.getBoundingClientRect();
+        // A space that ends a wrapped line hangs past the edge without being cut.
+        const hanging = /\s$/.test(text) || /\s/.test(text.trim()) ? parseFloat(getComputedStyle(el).fontSize) * 0.4 : 0;
+        const pastX = clips(style.overflowX) && (glyphs.left < box.left - 1 || glyphs.right > box.right + 1 + hanging);
+        // Up and down, the line's own box: a font's ascent and descent may rise past a tight line height.
+        const pastY = clips(style.overflowY) && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
+        const clamped = style.webkitLineClamp !== 'none' && node.scrollHeight > node.clientHeight + 1;
+        if (pastX || pastY || clamped) {
+          const where = `${Math.round(glyphs.left)}-${Math.round(glyphs.right)}×${Math.round(glyphs.top)}-${Math.round(glyphs.bottom)} in ${Math.round(box.left)}-${Math.round(box.right)}×${Math.round(box.top)}-${Math.round(box.bottom)}`;
+          problems.push({ kind: 'cut', what: `${short(text)} by ${node.tagName.toLowerCase()}.${String(node.className).split(' ')[0]} (${clamped ? 'clamped' : where})` });
+          break;
         }
       }
     }
@@ -266,7 +287,7 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       }
       return false;
     };
-    for (const { rect, el, text } of lines) {
+    for (const { glyphs: rect, el, text } of lines) {
       const control = controlOf(el);
       const box = control?.getBoundingClientRect();
       const outside = box && (rect.left < box.left - 1 || rect.right > box.right + 1 || rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
@@ -358,40 +379,4 @@ export async function settle(page: Page): Promise<void> {
     });
   // Twice quiet in a row: a transition that is about to start is not missed between two polls.
   await expect.poll(async () => (await moving()) + (await page.waitForTimeout(150).then(moving)), { intervals: [100] }).toBe(0);
-}
-
-export function freshMobile(): string {
-  return `135${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-}
-
-/** Signs a fresh number in through the login screen; gives its bearer token (kept in memory). */
-export async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<string> {
-  await page.goto('/login');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
-      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const token = (await userInfo).headers()['authorization'] ?? '';
-  await expect(page).toHaveURL(/\/main$/);
-  return token;
-}
-
-/** Binds a toy that is not on the radio to the account at the backend; gives its robot id as text. */
-export async function bindOfflineToy(request: APIRequestContext, token: string): Promise<string> {
-  const mac = Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
-  const response = await request.post(`${API}/robot/bindAgent`, { params: { mac_address: mac, role_id: '1001' }, headers: { Authorization: token } });
-  // The id has 19 digits: read it from the text, never through a JavaScript number.
-  const id = /"id"\s*:\s*"?(\d+)/.exec(await response.text())?.[1];
-  expect(id, 'robot id of the bound toy').toBeDefined();
-  return id!;
 }

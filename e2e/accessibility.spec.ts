@@ -1,5 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { bindOfflineToy, checkScreen, signIn, useTextScale } from './a11y-kit';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { checkScreen, useTextScale } from './a11y-kit';
+import { ScriptedRadio, type ScriptedAdvertisement } from './support/radio';
+import { bindAtBackend, freshMac, signIn } from './support/session';
 
 // Every screen in both languages, at the normal text size and at 200 %: axe finds nothing
 // serious or critical, every visible control is a 48 × 48 target, and at 200 % no text is
@@ -12,8 +14,28 @@ const languages = [
 const textScales = [1, 2] as const;
 
 test.use({ viewport: { width: 390, height: 844 } });
+// Each test signs in an account of its own and hears a scripted radio: they can share a run.
+test.describe.configure({ mode: 'parallel' });
 
 const back = (page: Page) => page.getByTestId('header-back').last().click();
+const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
+
+/** A long press on a card, as a finger holds it. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700); // a press held past the long-press time, not a protocol wait
+  await page.mouse.up();
+}
+
+/** Toys the scripted radio hears: made-up MACs, so no farm toy is touched. */
+function scriptedToys(count: number): ScriptedAdvertisement[] {
+  return Array.from({ length: count }, (_, i) => {
+    const wifiMac = freshMac();
+    return { address: `${wifiMac.slice(0, -2)}FF`, name: `Orvexa-Toy`, rssi: -45 - i * 12, record: { wifiMac, serial: `OX1002${String(i).padStart(2, '0')}AB1CD200001`, roleId: 1001 } };
+  });
+}
 
 /**
  * A toy's chat history as the backend would hand it over once the toy has reported its
@@ -59,7 +81,12 @@ for (const { lang, locale } of languages) {
 
     test.describe(`${lang} at ${scale * 100} % text`, () => {
       test.use({ locale });
-      test.beforeEach(async ({ page }) => useTextScale(page, scale));
+      let radio: ScriptedRadio;
+      test.beforeEach(async ({ page }) => {
+        await useTextScale(page, scale);
+        // No toy nearby unless a test advertises one.
+        radio = await ScriptedRadio.install(page);
+      });
 
       test('login screen and its agreement dialog', async ({ page }) => {
         await page.goto('/login');
@@ -72,7 +99,7 @@ for (const { lang, locale } of languages) {
 
       test('main screen, profile, editor, settings, language, privacy, messages and help', async ({ page, request }) => {
         await signIn(page, request);
-        await expect(page.getByTestId('toys-tab')).toBeVisible();
+        await expect(homeList(page).getByTestId('device-empty')).toBeVisible();
         await checkScreen(page, `main-${tag}`, options);
 
         await page.getByTestId('main-tab-1').click();
@@ -117,9 +144,109 @@ for (const { lang, locale } of languages) {
         await checkScreen(page, `help-${tag}`, options);
       });
 
+      test('toy list: cards, search, edit mode, removal question, scan dialog, new-device popup, plain list', async ({ page, request }) => {
+        const { token } = await signIn(page, request);
+        for (let i = 0; i < 3; i++) await bindAtBackend(request, token, freshMac());
+        await page.reload();
+        const cards = homeList(page).getByTestId('device-card');
+        await expect(cards).toHaveCount(3);
+        await checkScreen(page, `devices-${tag}`, options);
+
+        await homeList(page).getByTestId('device-search-toggle').click();
+        await homeList(page).getByTestId('device-search-input').fill('没有这个');
+        await expect(homeList(page).getByTestId('device-no-results')).toBeVisible();
+        await checkScreen(page, `devices-search-${tag}`, options);
+        await homeList(page).getByTestId('device-clear-search').click();
+        await homeList(page).getByTestId('device-search-toggle').click();
+        await expect(homeList(page).getByTestId('device-home-header')).toBeVisible();
+
+        await longPress(page, cards.nth(0));
+        await expect(homeList(page).getByTestId('device-edit-done')).toBeVisible();
+        await cards.nth(1).locator('.device-card__main').click();
+        await checkScreen(page, `devices-edit-${tag}`, options);
+        await cards.nth(2).getByTestId('device-card-remove').click();
+        await expect(page.locator('ion-alert')).toBeVisible();
+        await checkScreen(page, `devices-remove-${tag}`, options);
+        await page.locator('ion-alert button').first().click();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        await homeList(page).getByTestId('device-edit-done').click();
+
+        await homeList(page).getByTestId('device-add').click();
+        await expect.poll(() => radio.scanning).toBe(true);
+        const toys = scriptedToys(3);
+        radio.advertise(...toys);
+        const scanDialog = page.getByTestId('scan-dialog');
+        await expect(scanDialog.getByTestId('scan-card')).toHaveCount(3);
+        await checkScreen(page, `scan-dialog-${tag}`, options);
+        await scanDialog.locator(`[data-remote-id="${toys[0].address}"]`).click();
+        await expect(page.getByTestId('new-device-popup')).toBeVisible();
+        await checkScreen(page, `new-device-${tag}`, options);
+        await page.getByTestId('new-device-ignore').click();
+        await expect(page.getByTestId('new-device-popup')).toBeHidden();
+
+        await page.getByTestId('main-tab-1').click();
+        await page.getByTestId('profile-stat-toys').click();
+        await expect(page.locator('ion-modal.kd-pushed-page').getByTestId('device-card')).toHaveCount(3);
+        await checkScreen(page, `devices-only-${tag}`, options);
+      });
+
+      test('characters: both tabs, copy question, editor, avatar picker, option sheet, delete question, select mode', async ({ page, request }) => {
+        const { token } = await signIn(page, request);
+        const added = await request.post('/ams-api/agent/add', {
+          headers: { authorization: token },
+          data: { name: '英语小熊', prompt: '你是一只会说英语的小熊。', language: 'en_US', ttsModelId: 'TTS_EdgeTTS', ttsVoiceId: 'edge_male_young', llmModelId: 'LLM_AliLLM' },
+        });
+        expect(added.ok()).toBe(true);
+        const listPage = page.locator('ion-modal.kd-pushed-page .char-list');
+        const editor = page.locator('ion-modal.kd-pushed-page .char-detail');
+        const items = (tab: 0 | 1) => page.getByTestId(`char-page-${tab}`).getByTestId('char-item');
+        const dialogBox = (testId: string) => page.getByTestId(testId).locator('.kd-dialog__box');
+
+        await page.getByTestId('main-tab-1').click();
+        await page.getByTestId('profile-row-characters').click();
+        await expect(items(0).first()).toBeVisible();
+        await checkScreen(page, `characters-${tag}`, options);
+        await items(0).first().getByTestId('char-item-action').click();
+        await expect(dialogBox('char-copy-dialog')).toBeVisible();
+        await checkScreen(page, `characters-copy-${tag}`, options);
+        await dialogBox('char-copy-dialog').getByTestId('dialog-cancel').click();
+        await page.getByTestId('char-tab-1').click();
+        await expect(items(1)).toHaveCount(1);
+        await checkScreen(page, `characters-own-${tag}`, options);
+
+        await items(1).first().getByTestId('char-item-action').click();
+        await expect(editor.getByTestId('char-delete')).toBeVisible();
+        await expect(editor.getByTestId('char-option-voice').locator('ion-select')).toBeVisible();
+        await checkScreen(page, `character-editor-${tag}`, options);
+        await editor.getByTestId('char-avatar-edit').click();
+        await expect(dialogBox('char-avatar-picker')).toBeVisible();
+        await checkScreen(page, `character-avatar-${tag}`, options);
+        await dialogBox('char-avatar-picker').getByTestId('dialog-cancel').click();
+        await editor.getByTestId('char-option-language').locator('ion-select').click();
+        await expect(page.locator('ion-action-sheet.char-option-sheet')).toBeVisible();
+        await checkScreen(page, `character-options-${tag}`, options);
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-action-sheet.char-option-sheet')).toHaveCount(0);
+        await editor.getByTestId('char-delete').click();
+        await expect(dialogBox('char-delete-dialog')).toBeVisible();
+        await checkScreen(page, `character-delete-${tag}`, options);
+        await dialogBox('char-delete-dialog').getByTestId('dialog-cancel').click();
+        await back(page);
+        await back(page);
+        await expect(listPage).toHaveCount(0);
+
+        // Select mode, as a toy's page opens it.
+        await page.evaluate(() => void window.kindoraDev!.pushPage('characters', { deviceId: 'AA:BB:CC:DD:EE:01' }));
+        await expect(items(0).first()).toBeVisible();
+        await checkScreen(page, `characters-select-${tag}`, options);
+        await items(0).first().locator('.char-item__body').click();
+        await expect(dialogBox('char-select-dialog')).toBeVisible();
+        await checkScreen(page, `characters-select-dialog-${tag}`, options);
+      });
+
       test('chat screen, its menu, history dialog, manage mode and confirmations', async ({ page, request }) => {
-        const token = await signIn(page, request);
-        const robotId = await bindOfflineToy(request, token);
+        const { token } = await signIn(page, request);
+        const robotId = await bindAtBackend(request, token, freshMac());
         await serveChatHistory(page, robotId);
         await page.goto(`/chat/${robotId}`);
         await expect(page.getByTestId('chat-bubble')).toHaveCount(3);

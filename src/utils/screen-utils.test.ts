@@ -119,6 +119,20 @@ describe('ScreenUtils report and CSS variables', () => {
   });
 
   it.each([
+    [1, false],
+    [1.15, false],
+    [1.2, true],
+  ])('at a user text size of %s, the root is marked as large text: %s', (textScaleFactor, large) => {
+    ScreenUtils.init(screen(375, 812, { textScaleFactor }));
+    const classes = new Set<string>(['other']);
+    ScreenUtils.applyCssVariables({
+      style: { setProperty: () => undefined },
+      classList: { toggle: (name: string, force: boolean) => (force ? classes.add(name) : classes.delete(name)) },
+    });
+    expect([...classes].sort()).toEqual(large ? ['kd-large-text', 'other'] : ['other']);
+  });
+
+  it.each([
     // The first 15 % of a larger text size is taken back; beyond that the text grows with it.
     [1, 1],
     [1.15, 1],
