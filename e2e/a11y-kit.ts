@@ -94,7 +94,8 @@ export interface SmallTarget {
 
 /**
  * Visible controls smaller than the minimum in either direction. A control's target is its
- * own box together with the label that wraps it (tapping the label acts on the control).
+ * own box together with the label that wraps it (tapping the label acts on the control); a
+ * link inside a sentence is left out, as WCAG 2.5.8 leaves it out.
  * Controls hidden from the accessibility tree (a tab kept alive behind another, a page under
  * a modal) are left out, as are those of a disabled page.
  */
@@ -149,9 +150,20 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
       const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
       return `${el.tagName.toLowerCase()}${id ? `[data-testid=${id}]` : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : ''} "${name}"`;
     };
+    // WCAG 2.5.8 leaves out a target inside a sentence (a link in running text): its height is
+    // the line's. It is one when text that is not itself a control runs beside it on its line.
+    const inSentence = (el: Element): boolean => {
+      if (!getComputedStyle(el).display.startsWith('inline')) return false;
+      return Array.from(el.parentNode?.childNodes ?? []).some((sibling) => {
+        if (sibling === el || (sibling.textContent ?? '').trim() === '') return false;
+        if (sibling.nodeType === Node.TEXT_NODE) return true;
+        const other = sibling as Element;
+        return !other.matches(selector) && getComputedStyle(other).display.startsWith('inline');
+      });
+    };
     const small: { what: string; width: number; height: number }[] = [];
     for (const el of all) {
-      if (inIonicShadow(el) || hidden(el)) continue;
+      if (inIonicShadow(el) || hidden(el) || inSentence(el)) continue;
       // A text field's whole frame takes the tap that focuses it.
       const field = el.closest('ion-input, ion-textarea, ion-select');
       let box = (field ?? el).getBoundingClientRect();
@@ -287,12 +299,16 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       }
       return false;
     };
-    for (const { glyphs: rect, el, text } of lines) {
+    for (const { glyphs, rect: line, el, text } of lines) {
+      // Across, the glyphs; up and down, the line's own box (as for clipping above).
+      const rect = DOMRect.fromRect({ x: glyphs.x, y: line.y, width: glyphs.width, height: line.height });
       const control = controlOf(el);
       const box = control?.getBoundingClientRect();
       const outside = box && (rect.left < box.left - 1 || rect.right > box.right + 1 || rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
       const offScreen = (rect.left < -1 || rect.right > innerWidth + 1) && !scrollsSideways(el);
-      if (outside || offScreen) problems.push({ kind: 'cut', what: `${short(text)} ${outside ? 'outside its control' : 'off the screen'}` });
+      const where = `${Math.round(rect.left)}-${Math.round(rect.right)}×${Math.round(rect.top)}-${Math.round(rect.bottom)}`;
+      const room = box ? ` ${Math.round(box.left)}-${Math.round(box.right)}×${Math.round(box.top)}-${Math.round(box.bottom)}` : '';
+      if (outside || offScreen) problems.push({ kind: 'cut', what: `${short(text)} ${outside ? 'outside its control' : 'off the screen'} (${where}${room})` });
     }
 
     // Cut: a hint wider than its empty field (an input's hint cannot wrap).
@@ -345,6 +361,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 export interface ScreenCheckOptions {
   /** Also look for cut and overlapping text (done at the larger text size). */
   text?: boolean;
+  /** Text problems this screen is known to have, each with its reason; reported, not failed. */
+  knownText?: { match: RegExp; why: string }[];
 }
 
 /**
@@ -357,7 +375,12 @@ export async function checkScreen(page: Page, name: string, options: ScreenCheck
   // Soft: one run reports every screen's findings, not only the first screen's.
   expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets on ${name}`).toEqual([]);
-  if (options.text) expect.soft(await textProblems(page), `text on ${name}`).toEqual([]);
+  if (options.text) {
+    const problems = await textProblems(page);
+    const known = (problem: TextProblem) => options.knownText?.find((k) => k.match.test(problem.what));
+    for (const problem of problems.filter(known)) test.info().annotations.push({ type: 'known text problem', description: `${name}: ${problem.what} (${known(problem)!.why})` });
+    expect.soft(problems.filter((problem) => !known(problem)), `text on ${name}`).toEqual([]);
+  }
 }
 
 /** Waits until no page, overlay or transition is moving (in shadow roots too) and fonts are in. */

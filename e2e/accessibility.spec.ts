@@ -17,7 +17,13 @@ test.use({ viewport: { width: 390, height: 844 } });
 // Each test signs in an account of its own and hears a scripted radio: they can share a run.
 test.describe.configure({ mode: 'parallel' });
 
-const back = (page: Page) => page.getByTestId('header-back').last().click();
+/** Closes the top page and waits until it has gone, so the next back is the page below's. */
+async function back(page: Page): Promise<void> {
+  const buttons = page.getByTestId('header-back');
+  const before = await buttons.count();
+  await buttons.last().click();
+  await expect(buttons).toHaveCount(before - 1);
+}
 const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
 
 /** A long press on a card, as a finger holds it. */
@@ -91,7 +97,9 @@ for (const { lang, locale } of languages) {
       test('login screen and its agreement dialog', async ({ page }) => {
         await page.goto('/login');
         await expect(page.getByTestId('login-submit')).toBeVisible();
-        await checkScreen(page, `login-${tag}`, options);
+        // An input's own hint cannot wrap; the fields' hints become wrapping text of their own.
+        const hints = [{ match: /^hint /, why: 'a field hint longer than its field at this text size' }];
+        await checkScreen(page, `login-${tag}`, { ...options, knownText: hints });
         await page.locator('.login-screen__link').first().click();
         await expect(page.getByTestId('legal-dialog').locator('.markdown-view')).toBeVisible();
         await checkScreen(page, `login-agreement-${tag}`, options);

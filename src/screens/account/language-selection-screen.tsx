@@ -49,7 +49,7 @@ export function LanguageSelectionScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{texts.shellLanguageTitle}</IonTitle>
+          <IonTitle size="small">{texts.shellLanguageTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kd-language-page">
