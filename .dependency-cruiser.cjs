@@ -47,12 +47,7 @@ module.exports = {
       name: 'blufi-inner-layers',
       comment: 'Inside the BluFi engine: services → protocol → models / security.',
       severity: 'error',
-      from: {
-        path: '^src/blufi/(models|security)/',
-        // Known upward imports: these take the frame-type constants from protocol/ until they
-        // move beside the other wire enums in blufi/models/.
-        pathNot: ['^src/blufi/models/blufi-packet\\.ts$', '^src/blufi/security/blufi-crc\\.ts$'],
-      },
+      from: { path: '^src/blufi/(models|security)/' },
       to: { path: '^src/blufi/(protocol|services)/' },
     },
     {

@@ -156,9 +156,12 @@ test.describe('adding a toy from the farm', () => {
       robots.push(/"id":\s*"?(\d+)/.exec(answer)![1]);
       await expect(toast(page, zh.deviceListAdded)).toBeVisible();
       await expect(page).toHaveURL(new RegExp(`/main/device/${robots[0]}$`));
-      await expect(page.getByTestId('device-placeholder')).toBeVisible();
+      await expect(page.getByTestId('detail-character')).toBeVisible();
+      // The new toy answers over Bluetooth, so its page offers the Wi-Fi set-up.
+      await expect(page.getByTestId('wifi-prompt')).toBeVisible();
       await shot(page, 'device-page');
       expect(await robotMacs(request, token)).toEqual([chosen.mac]);
+      await page.getByTestId('wifi-prompt-cancel').click();
 
       // Back on the list, the new toy is there under its Bluetooth name.
       await page.getByTestId('header-back').click();
@@ -422,7 +425,7 @@ test.describe('the toy list', () => {
     await shot(page, 'devices-only');
     await plain.getByTestId('device-card').first().click();
     await expect(page).toHaveURL(/\/main\/device\/\d+$/);
-    await expect(page.getByTestId('device-placeholder')).toBeVisible();
+    await expect(page.getByTestId('detail-character')).toBeVisible();
   });
 
   test('"/devices" shows the list as a page of its own, whose cards open the device route; an unknown id says 设备不存在', async ({ page, request }) => {
@@ -434,9 +437,9 @@ test.describe('the toy list', () => {
     await shot(page, 'devices-route');
     await screen.getByTestId('device-card').locator('.device-card__main').click();
     await expect(page).toHaveURL(new RegExp(`/main/device/${ids[0]}$`));
-    await expect(page.getByTestId('device-placeholder')).toContainText('神奇女侠');
+    await expect(page.getByTestId('detail-character-name')).toHaveText('神奇女侠');
     await page.goto('/main/device/404404');
-    await expect(page.getByTestId('device-placeholder')).toContainText(zh.devicePlaceholderNotFound);
+    await expect(page.getByTestId('detail-not-found')).toContainText(zh.detailNotFound);
     await shot(page, 'device-not-found');
   });
 
@@ -556,8 +559,11 @@ test.describe('in English', () => {
     await shot(page, 'en-new-device-popup');
     await page.getByTestId('new-device-add').click();
     await expect(toast(page, en.deviceListAdded)).toBeVisible();
-    await expect(page.getByTestId('device-placeholder')).toBeVisible();
+    await expect(page.getByTestId('detail-character')).toBeVisible();
+    // The scripted radio takes every connection: the page offers the Wi-Fi set-up.
+    await expect(page.getByTestId('wifi-prompt')).toBeVisible();
     await shot(page, 'en-device-page');
+    await page.getByTestId('wifi-prompt-cancel').click();
     await page.getByTestId('header-back').click();
 
     for (const role of [1002, 1005]) await bindAtBackend(request, token, freshMac(), role);

@@ -149,6 +149,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         ORVEXA_DEVICE_SECRET: deviceSecret,
         ORVEXA_DEV_SMS_OUTBOX: '1',
         ORVEXA_DEV_REQUEST_COUNTS: '1',
+        ORVEXA_DEV_FAULTS: '1',
         // Warnings and errors only, in short lines; ORVEXA_LOG_LEVEL=info (or debug) shows every request.
         ORVEXA_LOG_LEVEL: process.env.ORVEXA_LOG_LEVEL || 'warn',
         ORVEXA_LOG_FORMAT: process.env.ORVEXA_LOG_FORMAT || 'pretty',
@@ -187,9 +188,10 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       const buildEnv = { ...viteEnv, VITE_BLE: 'simulated', VITE_TEST_HOOKS: '1' };
       await runToEnd(spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: quiet, env: buildEnv }), 'the app build');
       viteArgs = ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
-    } else if (!options.verbose) {
-      // Test systems run beside a developer's own `npm start` (each on its own ports); Vite's
-      // one-dev-server-per-project lock would refuse the second.
+    }
+    if (!options.verbose) {
+      // Test systems run beside a developer's own `npm start` and beside each other (each on its
+      // own ports); Vite's one-server-per-project lock, dev or preview, would refuse the second.
       viteArgs.push('--bypass-lock');
     }
     const vite = children.add(

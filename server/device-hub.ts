@@ -138,8 +138,8 @@ export class DeviceHub {
     };
   }
 
-  /** Sends a tool call to the toy and waits for its reply, at most timeoutMs. */
-  call(mac: string, name: string, args: Record<string, unknown>): Promise<RelayOutcome> {
+  /** Sends a tool call to the toy and waits for its reply, at most timeoutMs (the hub's own unless given; 0 waits not at all). */
+  call(mac: string, name: string, args: Record<string, unknown>, timeoutMs = this._options.timeoutMs): Promise<RelayOutcome> {
     const link = this._links.get(mac);
     if (!link) return Promise.resolve({ kind: 'offline' });
     const id = this._nextId++;
@@ -147,12 +147,18 @@ export class DeviceHub {
       const timer = setTimeout(() => {
         link.pending.delete(id);
         resolve({ kind: 'timeout' });
-      }, this._options.timeoutMs);
+      }, timeoutMs);
       link.pending.set(id, { resolve, timer });
       try {
         link.connection.send(
           JSON.stringify({ jsonrpc: JSONRPC_VERSION, id, method: METHOD_TOOLS_CALL, params: { name, arguments: args } }),
         );
+        // A limit of 0 gives up once the call is out: whatever the toy answers comes too late.
+        if (timeoutMs <= 0) {
+          clearTimeout(timer);
+          link.pending.delete(id);
+          resolve({ kind: 'timeout' });
+        }
       } catch {
         clearTimeout(timer);
         link.pending.delete(id);

@@ -224,7 +224,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     async (request) => {
       const call = readToolCall(request.body.data);
       if (!ownRobotByMac.get(call.mac, request.userId)) throw notFound('设备不存在');
-      const outcome = await ctx.hub.call(call.mac, call.tool, call.args);
+      const outcome = await ctx.hub.call(call.mac, call.tool, call.args, request.relayTimeoutMs);
       switch (outcome.kind) {
         case 'offline':
           return ok({ success: false, message: OFFLINE_MESSAGE });

@@ -17,6 +17,7 @@ import {
   toHex,
   type ReceivedFrame,
 } from './blufi-wire';
+import { hits, type BlufiFaults, type NotificationKind } from './blufi-faults';
 
 /** What the BluFi device side asks of the toy it runs on. */
 export interface BlufiDeviceHost {
@@ -31,22 +32,16 @@ export interface BlufiDeviceHost {
   connectionReport(): Uint8Array;
   /** Content of the Wi-Fi list (data subtype 17). */
   wifiList(): Uint8Array;
+  /** A join is in progress: the Wi-Fi driver refuses to start a scan then. */
+  isJoining(): boolean;
   /** The phone asked the device to end the BLE link. */
   closeLink(): void;
   log(line: string): void;
 }
 
-/** One-shot faults the peer applies to its next matching frame. */
-export interface BlufiFaults {
-  dropNextAck: boolean;
-  nextAckDelayMs: number;
-  corruptNextChecksum: boolean;
-  wifiListBeforeAck: boolean;
-}
-
-export function noFaults(): BlufiFaults {
-  return { dropNextAck: false, nextAckDelayMs: 0, corruptNextChecksum: false, wifiListBeforeAck: false };
-}
+/** The station's SSID and password buffers (32 and 64 bytes); the stock example refuses values that fill them. */
+export const STA_SSID_BUFFER = 32;
+export const STA_PASSWORD_BUFFER = 64;
 
 interface Outgoing {
   readonly type: FrameType;
@@ -64,10 +59,11 @@ export class BlufiPeer {
   private _expectedSeq = 0;
   private _sendSeq = 0;
   private _securityMode = 0;
-  private _assembly: number[] | undefined;
+  private _assembly: { total: number; content: number[] } | undefined;
   private readonly _outbox: Outgoing[] = [];
   private _closed = false;
   private _delayTimer: ReturnType<typeof setTimeout> | undefined;
+  private _scanTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly _host: BlufiDeviceHost,
@@ -85,6 +81,7 @@ export class BlufiPeer {
     this._closed = true;
     this._outbox.length = 0;
     if (this._delayTimer !== undefined) clearTimeout(this._delayTimer);
+    if (this._scanTimer !== undefined) clearTimeout(this._scanTimer);
   }
 
   /** Pushes a connection report without being asked (after a join, or a failure when so configured). */
@@ -140,12 +137,19 @@ export class BlufiPeer {
     if (wantsAck && !listFirst) this._acknowledge(seq);
 
     if (frameControl & FrameControl.Fragment) {
-      if (data.length < FRAGMENT_COUNT_LENGTH) return this._reportError(BlufiErrorCode.DataFormat);
-      (this._assembly ??= []).push(...data.subarray(FRAGMENT_COUNT_LENGTH));
-    } else {
-      const content = this._assembly ? Uint8Array.from([...this._assembly, ...data]) : data;
+      this._addFragment(data);
+    } else if (this._assembly) {
+      // As stock firmware: the first fragment's count is the whole length; the pieces must add up to it.
+      const { total, content } = this._assembly;
       this._assembly = undefined;
-      this._dispatch(type, subtype, content);
+      if (content.length + data.length !== total) {
+        this._host.log(`fragments add up to ${content.length + data.length} bytes, not ${total}`);
+        this._reportError(BlufiErrorCode.DataFormat);
+      } else {
+        this._dispatch(type, subtype, Uint8Array.from([...content, ...data]), listFirst);
+      }
+    } else {
+      this._dispatch(type, subtype, data, listFirst);
     }
 
     if (listFirst) {
@@ -154,13 +158,25 @@ export class BlufiPeer {
     }
   }
 
-  private _dispatch(type: FrameType, subtype: number, content: Uint8Array): void {
-    if (type === FrameType.Control) return this._onControl(subtype, content);
+  private _addFragment(data: Uint8Array): void {
+    if (data.length < FRAGMENT_COUNT_LENGTH) return this._reportError(BlufiErrorCode.DataFormat);
+    const piece = data.subarray(FRAGMENT_COUNT_LENGTH);
+    this._assembly ??= { total: data[0] | (data[1] << 8), content: [] };
+    if (this._assembly.content.length + piece.length > this._assembly.total) {
+      this._host.log(`fragment overruns the announced ${this._assembly.total} bytes`);
+      this._assembly = undefined;
+      return this._reportError(BlufiErrorCode.DataFormat);
+    }
+    this._assembly.content.push(...piece);
+  }
+
+  private _dispatch(type: FrameType, subtype: number, content: Uint8Array, listAtOnce = false): void {
+    if (type === FrameType.Control) return this._onControl(subtype, content, listAtOnce);
     if (type === FrameType.Data) return this._onData(subtype, content);
     this._host.log(`unknown frame type ${type}`);
   }
 
-  private _onControl(subtype: number, content: Uint8Array): void {
+  private _onControl(subtype: number, content: Uint8Array, listAtOnce: boolean): void {
     switch (subtype) {
       case ControlSubtype.Ack:
         return;
@@ -187,17 +203,36 @@ export class BlufiPeer {
       case ControlSubtype.CloseLink:
         return this._host.closeLink();
       case ControlSubtype.GetWifiList:
-        return this._sendMessage(FrameType.Data, DataSubtype.WifiList, this._host.wifiList());
+        return this._scan(listAtOnce);
       default:
         this._host.log(`unknown control subtype ${subtype}`);
     }
   }
 
+  /** The driver cannot scan while it joins a network; otherwise the list follows the scan. */
+  private _scan(atOnce: boolean): void {
+    if (this._host.isJoining()) {
+      this._host.log('scan refused: still joining');
+      return this._reportError(BlufiErrorCode.WifiScan);
+    }
+    const send = () => this._sendMessage(FrameType.Data, DataSubtype.WifiList, this._host.wifiList());
+    const duration = atOnce ? 0 : this._faults.scanDurationMs;
+    if (duration <= 0) return send();
+    if (this._scanTimer !== undefined) return;
+    this._scanTimer = setTimeout(() => {
+      this._scanTimer = undefined;
+      if (!this._closed) send();
+    }, duration);
+  }
+
   private _onData(subtype: number, content: Uint8Array): void {
     switch (subtype) {
       case DataSubtype.StaSsid:
+        // The stock example's length check is off by one: a 32-byte SSID does not fit its copy.
+        if (content.length >= STA_SSID_BUFFER) return this._reportError(BlufiErrorCode.DataFormat);
         return this._host.setStationSsid(content);
       case DataSubtype.StaPassword:
+        if (content.length >= STA_PASSWORD_BUFFER) return this._reportError(BlufiErrorCode.DataFormat);
         return this._host.setStationPassword(content);
       case DataSubtype.StaBssid:
         return this._host.setStationBssid(content);
@@ -255,8 +290,11 @@ export class BlufiPeer {
 
   private _transmitFrame(item: Outgoing): void {
     const checksumBit = item.type === FrameType.Data ? SecurityModeBit.DataChecksum : SecurityModeBit.ControlChecksum;
-    const corrupt = item.type === FrameType.Data && this._faults.corruptNextChecksum;
-    if (corrupt) this._faults.corruptNextChecksum = false;
+    const kind: NotificationKind = item.type === FrameType.Control && item.subtype === ControlSubtype.Ack ? 'ack' : 'data';
+    const corrupt = hits(this._faults.corruptNotification, kind);
+    if (corrupt) this._faults.corruptNotification = null;
+    const lose = hits(this._faults.loseNotification, kind);
+    if (lose) this._faults.loseNotification = null;
     const seq = this._sendSeq;
     this._sendSeq = (this._sendSeq + 1) % SEQUENCE_MODULO;
     const bytes = encodeFrame(item.type, item.subtype, seq, item.data, {
@@ -264,6 +302,10 @@ export class BlufiPeer {
       fragment: item.fragment,
       corruptChecksum: corrupt,
     });
+    if (lose) {
+      this._host.log(`lost on the air: ${toHex(bytes)}`);
+      return;
+    }
     this._host.log(`sent ${toHex(bytes)}`);
     this._transmit(bytes);
   }

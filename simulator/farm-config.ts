@@ -5,6 +5,8 @@ import type { VirtualNetwork } from './wifi-station';
 
 export interface FarmNetwork {
   readonly ssid: string;
+  /** The broadcast name when it is not the UTF-8 of `ssid` (a router set up in GBK). */
+  readonly ssidBytes?: readonly number[];
   readonly rssi: number;
   /** An open network has no password. */
   readonly open?: boolean;
@@ -50,6 +52,8 @@ export const defaultFarmConfig: FarmConfig = {
     { ssid: 'Home-5G', rssi: -55 },
     { ssid: '我的家-WiFi', rssi: -63 },
     { ssid: 'Orvexa-Guest', rssi: -71, open: true },
+    // "TP-LINK_客厅" in GBK, as many routers in China broadcast their names.
+    { ssid: 'TP-LINK_客厅', ssidBytes: [0x54, 0x50, 0x2d, 0x4c, 0x49, 0x4e, 0x4b, 0x5f, 0xbf, 0xcd, 0xcc, 0xfc], rssi: -67 },
   ],
   toys: [
     { wifiMac: 'A0:B1:C2:D3:E4:10', serialNumber: 'AB123456CD1EF200001', roleId: 1001, name: 'Orvexa-Toy', rssi: -48 },
@@ -82,6 +86,7 @@ export const defaultFarmConfig: FarmConfig = {
 export function makeNetworks(config: FarmConfig, random: (size: number) => Uint8Array = randomBytes): VirtualNetwork[] {
   return config.networks.map((network) => ({
     ssid: network.ssid,
+    ...(network.ssidBytes && { ssidBytes: Uint8Array.from(network.ssidBytes) }),
     rssi: network.rssi,
     password: network.open ? '' : passwordFrom(random(9)),
   }));

@@ -123,9 +123,17 @@ describe('BluFi device side', () => {
     expect(again.frames().map((f) => f.seq)).toEqual([0, 1]);
   });
 
-  it('answers a short Wi-Fi list in one frame: length (SSID + 1), RSSI, SSID per network', async () => {
+  it('answers a short Wi-Fi list in one frame after its 1.5 s scan: length (SSID + 1), RSSI, SSID per network', async () => {
+    vi.useFakeTimers();
     const { phone } = await setUp({}, 512);
-    await phone.send(frame(T.getWifiList, ACK_WANTED, 0));
+    try {
+      await phone.send(frame(T.getWifiList, ACK_WANTED, 0));
+      await vi.advanceTimersByTimeAsync(1_499);
+      expect(phone.frames().map((f) => f.typeByte)).toEqual([R.ack]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     const [list] = dataFrames(phone.frames());
     expect(list.typeByte).toBe(R.wifiList);
     expect(list.frameControl).toBe(FROM_TOY);
@@ -134,7 +142,7 @@ describe('BluFi device side', () => {
 
   it.each([23, 185, 512])('fragments a long Wi-Fi list at MTU %i so that the phone can join it again', async (mtu) => {
     const networks = Array.from({ length: 24 }, (_, i) => ({ ssid: `Neighbour-Network-${i}`, password: 'x'.repeat(8), rssi: -50 - i }));
-    const { phone } = await setUp({ networks }, mtu);
+    const { phone } = await setUp({ networks, scanDurationMs: 0 }, mtu);
     await phone.send(frame(T.getWifiList, ACK_WANTED, 0));
     const pieces = dataFrames(phone.frames());
     const expected = networks.flatMap((n) => [n.ssid.length + 1, (n.rssi + 256) & 0xff, ...bytes(n.ssid)]);
@@ -440,5 +448,107 @@ describe('fault knobs', () => {
     toy.knobs.goOutOfRange(false);
     const phone = await TestPhone.connect(radio, toy.bleAddress);
     expect(phone.central.isConnected(phone.device)).toBe(true);
+  });
+});
+
+describe('BluFi fidelity to stock firmware', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'an SSID of 32 bytes', typeByte: T.ssid, value: 'S'.repeat(32), refused: true },
+    { name: 'an SSID of 31 bytes', typeByte: T.ssid, value: 'S'.repeat(31), refused: false },
+    { name: 'a password of 64 characters', typeByte: T.password, value: 'p'.repeat(64), refused: true },
+    { name: 'a password of 63 characters', typeByte: T.password, value: 'p'.repeat(63), refused: false },
+  ])('$name: acknowledged, then refused with error 9 only if it fills the buffer', async ({ typeByte, value, refused }) => {
+    const { phone, toy } = await setUp();
+    await phone.send(frame(typeByte, ACK_WANTED, 0, bytes(value)));
+    const expected = refused ? [[R.ack, [0]], [R.error, [9]]] : [[R.ack, [0]]];
+    expect(phone.frames().map((f) => [f.typeByte, f.data])).toEqual(expected);
+    expect(toy.errorsReported).toEqual(refused ? [9] : []);
+  });
+
+  it.each([
+    { name: 'pieces short of the announced length', first: [9, 0, 1, 2, 3, 4], last: [5, 6, 7, 8] },
+    { name: 'pieces past the announced length', first: [5, 0, 1, 2, 3, 4], last: [5, 6] },
+  ])('refuses a fragmented SSID whose $name with error 9', async ({ first, last }) => {
+    const { phone, toy } = await setUp();
+    await phone.send(frame(T.ssid, ACK_WANTED | 0x10, 0, first));
+    await phone.send(frame(T.ssid, ACK_WANTED, 1, last));
+    expect(toy.errorsReported).toEqual([9]);
+  });
+
+  it('scans for 1.5 s before the list, or as long as the knob says', async () => {
+    const { phone, toy } = await setUp();
+    await phone.send(frame(T.getWifiList, ACK_WANTED, 0));
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(dataFrames(phone.frames())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dataFrames(phone.frames()).map((f) => f.typeByte)).toEqual([R.wifiList]);
+    toy.knobs.scanTakes(4_000);
+    phone.clear();
+    await phone.send(frame(T.getWifiList, ACK_WANTED, 1));
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(dataFrames(phone.frames())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dataFrames(phone.frames())).toHaveLength(1);
+  });
+
+  it('refuses a list request during a join with error 11 (the driver cannot scan then)', async () => {
+    const { phone } = await setUp();
+    await phone.send(frame(T.ssid, ACK_WANTED, 0, bytes('Home-WiFi')));
+    await phone.send(frame(T.password, ACK_WANTED, 1, bytes('secret123')));
+    await phone.send(frame(T.connect, ACK_WANTED, 2));
+    phone.clear();
+    await phone.send(frame(T.getWifiList, ACK_WANTED, 3));
+    expect(phone.frames().map((f) => [f.typeByte, f.data])).toEqual([
+      [R.ack, [3]],
+      [R.error, [11]],
+    ]);
+  });
+
+  it('joins a GBK-named network by the bytes the phone sends, and reports them back', async () => {
+    const gbk = [0xbf, 0xcd, 0xcc, 0xfc];
+    const { phone, toy } = await setUp({ networks: [{ ssid: '客厅', ssidBytes: Uint8Array.from(gbk), password: 'secret123', rssi: -50 }] });
+    await phone.send(frame(T.ssid, ACK_WANTED, 0, gbk));
+    await phone.send(frame(T.password, ACK_WANTED, 1, bytes('secret123')));
+    await phone.send(frame(T.connect, ACK_WANTED, 2));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(toy.station.network?.ssid).toBe('客厅');
+    expect(dataFrames(phone.frames())[0].data.slice(11)).toEqual([0x02, 4, ...gbk]);
+  });
+
+  it.each([
+    { knob: 'loseNextNotification', kind: 'ack' as const, seen: [[R.version, 1]] },
+    { knob: 'loseNextNotification', kind: 'data' as const, seen: [[R.ack, 0]] },
+    { knob: 'corruptNextNotification', kind: 'ack' as const, seen: [[R.ack, 0, 'bad'], [R.version, 1, 'none']] },
+    { knob: 'corruptNextNotification', kind: 'data' as const, seen: [[R.ack, 0, 'none'], [R.version, 1, 'bad']] },
+  ])('$knob($kind): the frame still takes its number, once', async ({ knob, kind, seen }) => {
+    const { phone, toy } = await setUp();
+    toy.knobs[knob as 'loseNextNotification' | 'corruptNextNotification'](kind);
+    await phone.send(frame(T.getVersion, ACK_WANTED, 0));
+    const describe = (f: WireFrame) => {
+      if (!(f.frameControl & CHECKSUM_BIT)) return 'none';
+      const crc = checksumOf(f.seq, f.data);
+      return f.checksum?.[0] === (crc & 0xff) && f.checksum?.[1] === crc >> 8 ? 'good' : 'bad';
+    };
+    const got = phone.frames().map((f) => (knob === 'loseNextNotification' ? [f.typeByte, f.seq] : [f.typeByte, f.seq, describe(f)]));
+    expect(got).toEqual(seen);
+    phone.clear();
+    await phone.send(frame(T.getVersion, ACK_WANTED, 1));
+    expect(phone.frames().map((f) => [f.typeByte, f.seq])).toEqual([
+      [R.ack, 2],
+      [R.version, 3],
+    ]);
+  });
+
+  it('loseNextNotification with a skip hits the later frame of its kind', async () => {
+    const networks = Array.from({ length: 8 }, (_, i) => ({ ssid: `Net-${i}-abcdef`, password: '', rssi: -50 }));
+    const { phone, toy } = await setUp({ networks, scanDurationMs: 0 }, 23);
+    toy.knobs.loseNextNotification('data', 2);
+    await phone.send(frame(T.getWifiList, ACK_WANTED, 0));
+    const seqs = phone.frames().map((f) => f.seq);
+    // Acknowledgement 0, list frames 1, 2, then 3 lost, then the rest.
+    expect(seqs.slice(0, 4)).toEqual([0, 1, 2, 4]);
   });
 });

@@ -1,4 +1,5 @@
-import { BlufiPeer, noFaults, type BlufiDeviceHost, type BlufiFaults } from './blufi-peer';
+import { noFaults, type BlufiFaults, type NotificationKind } from './blufi-faults';
+import { BlufiPeer, type BlufiDeviceHost } from './blufi-peer';
 import type { ReceivedFrame } from './blufi-wire';
 import {
   fullUuid,
@@ -57,6 +58,10 @@ export interface VirtualToyOptions {
   readonly log?: (line: string) => void;
   /** How long a start takes (power on, restart); defaults to BOOT_DELAY_MS. */
   readonly bootDelayMs?: number;
+  /** How long a Wi-Fi scan takes before the list is sent (default 1.5 s, as stock firmware). */
+  readonly scanDurationMs?: number;
+  /** The largest ATT MTU the toy's stack grants (default 512). */
+  readonly maxMtu?: number;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -96,14 +101,19 @@ const TOY_SERVICES: readonly GattServiceInfo[] = [
 
 /** Fault knobs for tests; the one-shot ones apply to the next matching event only. */
 export class ToyKnobs {
-  /** @internal */ readonly _faults: BlufiFaults = noFaults();
+  /** @internal */ readonly _faults: BlufiFaults;
   /** @internal */ _hangNextWrite = false;
   /** @internal */ _refuseLink = false;
   /** @internal */ _outOfRange = false;
   /** @internal */ _pushFailureReport = false;
   /** @internal */ _neverReportConnection = false;
 
-  constructor(private readonly _toy: VirtualToy) {}
+  constructor(
+    private readonly _toy: VirtualToy,
+    scanDurationMs?: number,
+  ) {
+    this._faults = noFaults(scanDurationMs);
+  }
 
   /** The next acknowledgement is never sent (the frame is still acted on). */
   dropNextAck(): void {
@@ -117,7 +127,25 @@ export class ToyKnobs {
 
   /** The next data frame the toy sends carries the checksum bit with a wrong checksum. */
   corruptNextChecksum(): void {
-    this._faults.corruptNextChecksum = true;
+    this.corruptNextNotification('data');
+  }
+
+  /**
+   * The next notification of this kind (after `skip` others of it) arrives with a checksum that
+   * does not match, as a frame damaged on the way would be refused.
+   */
+  corruptNextNotification(kind: NotificationKind = 'data', skip = 0): void {
+    this._faults.corruptNotification = { kind, skip };
+  }
+
+  /** The next notification of this kind (after `skip` others of it) is numbered and sent, but never heard. */
+  loseNextNotification(kind: NotificationKind = 'data', skip = 0): void {
+    this._faults.loseNotification = { kind, skip };
+  }
+
+  /** How long each Wi-Fi scan takes before the list goes out. */
+  scanTakes(ms: number): void {
+    this._faults.scanDurationMs = ms;
   }
 
   /** The next Wi-Fi list goes out before the acknowledgement of its request. */
@@ -192,7 +220,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
     this.roleId = options.roleId;
     this.name = options.name;
     this.version = options.version ?? DEFAULT_VERSION;
-    this.knobs = new ToyKnobs(this);
+    this.knobs = new ToyKnobs(this, options.scanDurationMs);
     this.station = new WifiStation({
       networks: options.networks,
       joinDelayMs: options.joinDelayMs,
@@ -265,7 +293,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
     this.log('BLE link up');
     return {
       services: TOY_SERVICES,
-      maxMtu: TOY_MAX_MTU,
+      maxMtu: this._options.maxMtu ?? TOY_MAX_MTU,
       write: (service, characteristic, value) => {
         if (!sameUuid(service, BLUFI_SERVICE_UUID) || !sameUuid(characteristic, BLUFI_WRITE_UUID)) return;
         if (this.knobs._hangNextWrite) {
@@ -389,6 +417,10 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
 
   wifiList(): Uint8Array {
     return this.station.scanList();
+  }
+
+  isJoining(): boolean {
+    return this.station.phase === 'connecting';
   }
 
   closeLink(): void {

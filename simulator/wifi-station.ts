@@ -2,7 +2,10 @@ import { DataSubtype, StationState, WifiOpMode } from './blufi-wire';
 
 /** A Wi-Fi network that the virtual toys can see. An empty password is an open network. */
 export interface VirtualNetwork {
+  /** The name as people read it. */
   readonly ssid: string;
+  /** The name as the network broadcasts it; defaults to the UTF-8 of `ssid` (a GBK router differs). */
+  readonly ssidBytes?: Uint8Array;
   readonly password: string;
   readonly rssi: number;
   /** Defaults to an address derived from the SSID. */
@@ -95,8 +98,10 @@ export class WifiStation {
   connect(): void {
     this._cancelTimer();
     this._phase = 'connecting';
-    const ssid = this._ssid ? decoder.decode(this._ssid) : undefined;
-    const network = this._options.networks.find((n) => n.ssid === ssid && !this._gone.has(n.ssid));
+    const wanted = this._ssid;
+    // Joined by the bytes the phone sent, as a driver matches beacons.
+    const network =
+      wanted && this._options.networks.find((n) => sameBytes(broadcastName(n), wanted) && !this._gone.has(n.ssid));
     this._network = network;
     if (this._options.neverEnds()) return;
     const password = decoder.decode(this._password);
@@ -154,7 +159,7 @@ export class WifiStation {
         state = StationState.Connected;
         const network = this._network!;
         item(DataSubtype.StaBssid, macBytes(network.bssid ?? bssidFor(network.ssid)));
-        item(DataSubtype.StaSsid, [...encoder.encode(network.ssid)]);
+        item(DataSubtype.StaSsid, [...broadcastName(network)]);
         break;
       }
       case 'connecting':
@@ -179,7 +184,7 @@ export class WifiStation {
     const out: number[] = [];
     for (const network of this._options.networks) {
       if (this._gone.has(network.ssid)) continue;
-      const ssid = encoder.encode(network.ssid);
+      const ssid = broadcastName(network);
       out.push(ssid.length + 1, int8(network.rssi), ...ssid);
     }
     return Uint8Array.from(out);
@@ -189,6 +194,15 @@ export class WifiStation {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }
+}
+
+/** The SSID bytes a network broadcasts. */
+export function broadcastName(network: VirtualNetwork): Uint8Array {
+  return network.ssidBytes ?? encoder.encode(network.ssid);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 const INT8_MIN = -128;

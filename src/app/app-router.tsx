@@ -25,6 +25,7 @@ export function defineRoute<Path extends string>(
   return { name, path, screen: screen as AppRoute['screen'], parent: options.parent };
 }
 
+const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen));
 const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));
 
 /*
@@ -42,19 +43,9 @@ export const appRoutes: readonly AppRoute[] = [
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
   defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
-  defineRoute(
-    'main-device-detail',
-    '/main/device/:deviceId',
-    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
-    { parent: MAIN_PATH },
-  ),
+  defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
   defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
-  defineRoute(
-    'device-detail',
-    '/devices/device/:deviceId',
-    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
-    { parent: '/devices' },
-  ),
+  defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
   defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useState, type ComponentType } from 'react';
 import { lazyScreen } from '../navigation/lazy-screen';
 import { currentPageStack, useNavigation } from '../navigation/navigation';
+import { consoleSink, LogUtils } from '../utils/log-utils';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {
@@ -41,18 +42,40 @@ const devPages: Record<string, ComponentType<object>> = {
 
 declare global {
   interface Window {
-    kindoraDev?: { pushPage(name: string, props?: object): Promise<unknown> };
+    kindoraDev?: {
+      pushPage(name: string, props?: object): Promise<unknown>;
+      /** The app's log lines since start-up (a test build prints none). */
+      logLines(): readonly string[];
+      /** The device service's record of a device, in brief. */
+      deviceRecord(id: string): Promise<{ status: string; wifiConfigStatus: string; wifiSsid: string | null } | null>;
+    };
   }
 }
 
-/** Development builds only: lets a test reach a pushed page before the screen that pushes it exists. */
+/**
+ * Development and test builds only: lets a test reach a pushed page before the screen that pushes
+ * it exists, and read the app's log lines and records.
+ */
 export function installDevHooks(): void {
+  const lines: string[] = [];
+  const print = import.meta.env.DEV ? consoleSink : null;
+  LogUtils.setSink((level, message) => {
+    lines.push(message);
+    print?.(level, message);
+  });
+  // The services load with the screens that need them, not with these hooks.
+  const services = () => import('../services/default-services');
   window.kindoraDev = {
     pushPage: (name, props = {}) => {
       const stack = currentPageStack();
       const page = devPages[name];
       if (!stack || !page) return Promise.reject(new Error(`cannot push ${name}`));
       return stack.push(page, props);
+    },
+    logLines: () => [...lines],
+    deviceRecord: async (id) => {
+      const device = (await services()).DeviceService.instance.getDeviceDoById(id);
+      return device ? { status: device.status, wifiConfigStatus: device.wifiConfigStatus, wifiSsid: device.wifiSsid ?? null } : null;
     },
   };
 }

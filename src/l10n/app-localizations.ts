@@ -3,30 +3,50 @@ import { accountTexts } from './texts/account-texts';
 import { deviceListTexts } from './texts/device-list-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
+import { devicePagesTexts } from './texts/device-pages-texts';
+import { provisioningTexts } from './texts/provisioning-texts';
 import { chatTexts } from './texts/chat-texts';
 import { characterTexts } from './texts/character-texts';
+import { blufiTexts } from './texts/blufi-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, chatTexts, deviceListTexts, characterTexts] as const;
+export const textModules = [
+  commonTexts,
+  accountTexts,
+  helpTexts,
+  shellTexts,
+  devicePagesTexts,
+  provisioningTexts,
+  chatTexts,
+  deviceListTexts,
+  characterTexts,
+  blufiTexts,
+] as const;
 
 const zh = {
   ...commonTexts.zh,
   ...accountTexts.zh,
   ...helpTexts.zh,
   ...shellTexts.zh,
+  ...devicePagesTexts.zh,
+  ...provisioningTexts.zh,
   ...chatTexts.zh,
   ...deviceListTexts.zh,
   ...characterTexts.zh,
+  ...blufiTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
   ...accountTexts.en,
   ...helpTexts.en,
   ...shellTexts.en,
+  ...devicePagesTexts.en,
+  ...provisioningTexts.en,
   ...chatTexts.en,
   ...deviceListTexts.en,
   ...characterTexts.en,
+  ...blufiTexts.en,
 };
 
 export type AppTexts = typeof en;

@@ -16,7 +16,8 @@ function boxed(level: LogLevel, message: string): string {
   return [top, head, '├' + '┄'.repeat(WIDTH - 1), ...body, bottom].join('\n');
 }
 
-const consoleSink: LogSink = (level, message) => {
+/** The debug builds' printer: one boxed block per line on the console. */
+export const consoleSink: LogSink = (level, message) => {
   const text = boxed(level, message);
   if (level === 'error') console.error(text);
   else if (level === 'warning') console.warn(text);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../../l10n/app-localizations';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import { BlufiErrorCode, BlufiErrorReport, refusalMessage } from './blufi-error-report';
 import { BlufiDevice } from './blufi-device';
 import { DeviceWifiStatus, WifiApInfo } from './blufi-notify-data';
 import { BlufiConnectionState, WifiConnectionState } from './blufi-types';
@@ -55,5 +57,37 @@ describe('BlufiDevice', () => {
       undefined,
     ]);
     expect(changed.equals(device)).toBe(true);
+  });
+});
+
+describe('WifiConfig SSID bytes', () => {
+  it('sends the listed bytes when it has them, else the UTF-8 of the name', () => {
+    const gbk = Uint8Array.of(0xbf, 0xcd, 0xcc, 0xfc);
+    const typed = new WifiConfig({ ssid: '客厅', password: 'secret123' });
+    const listed = typed.withSsidBytes(gbk);
+    expect([[...typed.ssidWireBytes], [...listed.ssidWireBytes]]).toEqual([[0xe5, 0xae, 0xa2, 0xe5, 0x8e, 0x85], [...gbk]]);
+    expect([listed.ssid, listed.password, listed.maxRetry]).toEqual(['客厅', 'secret123', 3]);
+  });
+});
+
+describe('refusalMessage', () => {
+  const report = (code: number) => new BlufiErrorReport(code);
+  it.each([
+    { name: 'a data-format refusal in Chinese', refusal: { report: report(9), valueTooLong: false }, texts: AppLocalizations.zh, text: '设备拒绝了 WiFi 配置（数据格式错误）' },
+    { name: 'a data-format refusal in English', refusal: { report: report(9), valueTooLong: false }, texts: AppLocalizations.en, text: 'The device refused the Wi-Fi configuration (data format error)' },
+    { name: 'a value too long in Chinese', refusal: { report: report(9), valueTooLong: true }, texts: AppLocalizations.zh, text: '设备不支持这么长的 WiFi 名称或密码' },
+    { name: 'a value too long in English', refusal: { report: report(9), valueTooLong: true }, texts: AppLocalizations.en, text: 'The device does not support a Wi-Fi name or password this long' },
+    { name: 'a sequence refusal in English', refusal: { report: report(0), valueTooLong: false }, texts: AppLocalizations.en, text: 'The device refused the Wi-Fi configuration (sequence error)' },
+  ])('words $name', ({ refusal, texts, text }) => {
+    expect(refusalMessage(refusal, texts)).toBe(text);
+  });
+
+  it('names every BluFi error code in both languages', () => {
+    const codes = Object.values(BlufiErrorCode).filter((v): v is number => typeof v === 'number');
+    for (const texts of [AppLocalizations.zh, AppLocalizations.en]) {
+      const names = codes.map((code) => texts.blufiErrorName(code));
+      expect(new Set(names).size).toBe(codes.length);
+      expect(names.some((name) => /unknown|未知/.test(name))).toBe(false);
+    }
   });
 });

@@ -1,10 +1,17 @@
 import { WifiConnectionState } from './blufi-types';
+import { utf8Bytes } from './ssid-text';
 
 /** One message from the toy, joined from its fragments. */
 export class BlufiNotifyData {
   pkgType = 0;
   subType = 0;
+  /** What the last fragment said is still to come; null until a fragment has been added. */
+  expectedRemaining: number | null = null;
   private _content: number[] = [];
+
+  get length(): number {
+    return this._content.length;
+  }
 
   /** Appends bytes from `offset` on; nothing when offset is past the end. */
   addData(bytes: Uint8Array, offset = 0): void {
@@ -32,6 +39,8 @@ export class WifiApInfo {
     readonly bssid?: string,
     readonly channel?: number,
     readonly authMode?: number,
+    /** The SSID as the toy listed it; configuring sends these bytes back. */
+    readonly ssidBytes: Uint8Array = utf8Bytes(ssid),
   ) {}
 
   get authModeDescription(): string {

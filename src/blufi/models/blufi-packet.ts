@@ -5,7 +5,7 @@ import {
   FrameCtrlBit,
   SUBTYPE_MASK,
   SUBTYPE_SHIFT,
-} from '../protocol/blufi-frame-types';
+} from './blufi-frame-types';
 import { BlufiFrameType } from './blufi-types';
 
 /** One outgoing BluFi frame. */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataSubtype, FrameType, encodeFrame, fragmentContent } from '../../../simulator/blufi-wire';
 import { InProcessRadio } from '../../../simulator/radio';
+import { BlufiNotifyData } from '../models/blufi-notify-data';
 import { SimulatedBleCentral } from '../../platform/ble/simulated-ble-central';
 import { LogUtils } from '../../utils/log-utils';
 import { WifiConfig } from '../models/wifi-config';
@@ -9,8 +11,13 @@ import { ScriptedToy } from '../testing/scripted-toy';
 import { BlufiPacketBuilder } from './blufi-packet-builder';
 import { BlufiStandardParser, parseWifiList } from './blufi-standard-parser';
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 const SEED = 0x5eed1234;
 const PARSER_CASES = 5_000;
+const CHAIN_ROUNDS = 400;
 const HANDLER_ROUNDS = 40;
 /** Longest any exchange may take: a hung command's three re-sends plus the answer wait. */
 const LONGEST_EXCHANGE_MS = 80_000;
@@ -47,7 +54,7 @@ afterEach(() => {
 });
 
 describe('fuzzing the notification path', () => {
-  it('the parser and the list reader never throw on random bytes (except a list that is not UTF-8)', () => {
+  it('the parser and the list reader never throw on random bytes', () => {
     LogUtils.setSink(null);
     const next = random(SEED);
     const parser = new BlufiStandardParser();
@@ -63,16 +70,67 @@ describe('fuzzing the notification path', () => {
       const message = parser.onCharacteristicChanged(bytes);
       if (message) {
         messages++;
-        const content = message.getDataArray();
-        try {
-          parseWifiList(content);
-        } catch (error) {
-          expect(error).toBeInstanceOf(TypeError);
-        }
+        expect(() => parseWifiList(message.getDataArray())).not.toThrow();
       }
     }
     // The generator must reach whole messages, or the loop tested only the early exits.
     expect(messages).toBeGreaterThan(100);
+  });
+
+  it('joins long fragment chains whole, and with one frame lost, repeated or damaged never gives a short or glued message', () => {
+    LogUtils.setSink(null);
+    const next = random(SEED + 2);
+    const int = (n: number) => Math.floor(next() * n);
+    const faults = ['none', 'lose', 'repeat', 'damage'] as const;
+    let faulted = 0;
+    for (let round = 0; round < CHAIN_ROUNDS; round++) {
+      // Two to four messages of up to 2 000 bytes, fragmented by the toy's own encoder (frames up to 259 bytes).
+      const messages = Array.from({ length: 2 + int(3) }, () => Uint8Array.from({ length: 1 + int(2_000) }, () => int(256)));
+      const mtu = 23 + int(500);
+      const firstSeq = int(256);
+      let seq = firstSeq;
+      const frames: Uint8Array[] = [];
+      for (const message of messages) {
+        for (const piece of fragmentContent(message, mtu)) {
+          frames.push(encodeFrame(FrameType.Data, DataSubtype.WifiList, seq, piece.data, { withChecksum: true, fragment: piece.fragment }));
+          seq = (seq + 1) & 0xff;
+        }
+      }
+      const fault = faults[int(faults.length)];
+      const at = int(frames.length);
+      if (fault === 'lose') frames.splice(at, 1);
+      if (fault === 'repeat') frames.splice(at, 0, frames[at]);
+      if (fault === 'damage') {
+        // Sequence, length, data or checksum: the bytes the checksum guards.
+        const spoiled = Uint8Array.from(frames[at]);
+        spoiled[2 + int(spoiled.length - 2)] ^= 1 + int(255);
+        frames[at] = spoiled;
+      }
+      if (fault !== 'none') faulted++;
+
+      const parser = new BlufiStandardParser();
+      // The parser's count starts one before the first frame's number.
+      parser.parseNotification(Uint8Array.of(0, 0x04, (firstSeq - 1) & 0xff, 0), new BlufiNotifyData());
+      let lost = 0;
+      parser.onRejection = (rejection) => (lost += rejection.lostMessage ? 1 : 0);
+      const out = frames.map((f) => parser.onCharacteristicChanged(f)).filter((m) => m !== null).map((m) => m.getDataArray());
+
+      // What comes out is whole messages, in order, each exactly as sent.
+      let cursor = 0;
+      for (const message of out) {
+        while (cursor < messages.length && !sameBytes(messages[cursor], message)) cursor++;
+        expect(cursor, `round ${round} (${fault} at ${at}) gave a message that was never sent`).toBeLessThan(messages.length);
+        cursor++;
+      }
+      if (fault === 'none') expect(out).toHaveLength(messages.length);
+      // None goes missing unnoticed, and one fault costs at most two messages. Only the wait for an
+      // answer notices a loss at the very end: a message left part-built, or a last frame lost.
+      const lostLast = fault === 'lose' && at === frames.length;
+      const noticed = lost > 0 || parser.isAssembling || lostLast;
+      if (out.length < messages.length) expect(noticed, `round ${round} (${fault} at ${at} of ${frames.length})`).toBe(true);
+      expect(out.length).toBeGreaterThanOrEqual(messages.length - 2);
+    }
+    expect(faulted).toBeGreaterThan(CHAIN_ROUNDS / 2);
   });
 
   it('the handler settles every exchange, without throwing, under random notifications', async () => {

@@ -65,3 +65,43 @@ describe('BlufiPacketBuilder sequence', () => {
     expect(builder.buildSsidPacket('x'.repeat(255)).sequence).toBe(0);
   });
 });
+
+describe('BlufiPacketBuilder fragments', () => {
+  it('keeps a frame that fits one write whole', () => {
+    const frames = new BlufiPacketBuilder().buildSsidFrames(new TextEncoder().encode('Home'), 20);
+    expect(frames.map((f) => hex(f.toBytes()))).toEqual(['09 08 00 04 48 6f 6d 65']);
+  });
+
+  it('splits a frame longer than one write into fragments that count down what remains', () => {
+    const builder = new BlufiPacketBuilder();
+    builder.buildGetVersionPacket();
+    const ssid = Uint8Array.from({ length: 31 }, (_, i) => 0x41 + i);
+    const frames = builder.buildSsidFrames(ssid, 20);
+    expect(frames.map((f) => hex(f.toBytes().subarray(0, 6)))).toEqual([
+      // type, frame control (ack wanted, fragment), sequence, data length, remaining (low, high)
+      '09 18 01 10 1f 00',
+      '09 18 02 10 11 00',
+      '09 08 03 03 5d 5e',
+    ]);
+    expect(frames.every((f) => f.toBytes().length <= 20)).toBe(true);
+    const joined = [...frames[0].data.subarray(2), ...frames[1].data.subarray(2), ...frames[2].data];
+    expect(joined).toEqual([...ssid]);
+    expect(builder.buildConnectWifiPacket().sequence).toBe(4);
+  });
+
+  it.each([
+    { maxWrite: 259, lengths: [255] },
+    { maxWrite: 258, lengths: [254, 3] },
+    { maxWrite: 200, lengths: [196, 61] },
+    { maxWrite: 5, lengths: [...Array(254).fill(3), 1] },
+  ])('255 bytes in writes of $maxWrite bytes go as frames of $lengths.length', ({ maxWrite, lengths }) => {
+    const frames = new BlufiPacketBuilder().buildDataFrames(new Uint8Array(255), 3, maxWrite);
+    expect(frames.map((f) => f.dataLength)).toEqual(lengths);
+  });
+
+  it('refuses more than 255 bytes even where fragments could carry them, without numbering a frame', () => {
+    const builder = new BlufiPacketBuilder();
+    expect(() => builder.buildPasswordFrames('x'.repeat(256), 20)).toThrow(BlufiFrameTooLongError);
+    expect(builder.buildConnectWifiPacket().sequence).toBe(0);
+  });
+});

@@ -17,14 +17,19 @@ describe('BlufiCRC', () => {
   });
 
   it('continues a CRC over a second block as one CRC over both', () => {
-    const whole = ascii('hello, toy');
+    const whole = ascii('123456789');
     const first = BlufiCRC.calcCRC(0, whole.subarray(0, 4));
-    expect(BlufiCRC.calcCRC(first, whole.subarray(4))).toBe(BlufiCRC.calcCRC(0, whole));
+    expect(BlufiCRC.calcCRC(first, whole.subarray(4))).toBe(0xd64e);
   });
 
+  // Reference values of CRC-16/GENIBUS over sequence, length and data, worked out apart from this code.
   it.each([
     ['sequence 0, data 01 02', 0, 2, Uint8Array.of(1, 2), 0x062c],
-    ['no data covers sequence and length only', 7, 0, new Uint8Array(), BlufiCRC.calcCRC(0, [7, 0])],
+    ['sequence 3, data 01 02', 3, 2, Uint8Array.of(1, 2), 0x9df0],
+    ['no data covers sequence and length only', 7, 0, new Uint8Array(), 0x7b67],
+    ['a single data byte is covered', 0, 1, Uint8Array.of(5), 0x50f7],
+    ['a single zero data byte is covered too', 0, 1, Uint8Array.of(0), 0x0052],
+    ['three data bytes', 2, 3, Uint8Array.of(1, 2, 3), 0x509d],
     ['data length counts only the first n bytes', 0, 2, Uint8Array.of(1, 2, 99), 0x062c],
   ])('calculatePacketChecksum: %s', (_name, sequence, length, data, expected) => {
     expect(BlufiCRC.calculatePacketChecksum(sequence, length, data)).toBe(expected);

@@ -1,4 +1,4 @@
-import { BYTE_MASK } from '../protocol/blufi-frame-types';
+import { BYTE_MASK } from '../models/blufi-frame-types';
 
 const POLYNOMIAL = 0x1021;
 const WORD_MASK = 0xffff;

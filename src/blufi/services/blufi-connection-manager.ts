@@ -1,6 +1,8 @@
 import type { BleCentral, BleCharacteristic, BleDevice } from '../../platform/ble/ble-central';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
+import { errorMessage } from '../../utils/error-text';
+import { ATT_WRITE_OVERHEAD } from '../models/blufi-frame-types';
 import { BlufiConnectionState } from '../models/blufi-types';
 
 export const BLUFI_SERVICE_UUID = '0000FFFF-0000-1000-8000-00805F9B34FB';
@@ -9,15 +11,13 @@ export const BLUFI_NOTIFY_CHARACTERISTIC_UUID = '0000FF02-0000-1000-8000-00805F9
 
 export const BLUFI_CONNECT_TIMEOUT_MS = 15_000;
 export const BLUFI_MTU = 512;
+/** The ATT MTU every link starts with, and keeps when the exchange fails. */
+export const DEFAULT_ATT_MTU = 23;
 
 // Characters 4–7 of a cleaned 128-bit UUID are its 16-bit short form.
 const SHORT_FORM_START = 4;
 const SHORT_FORM_END = 8;
 const MIN_FOUND_LENGTH = 4;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whether a UUID as a stack reports it (short, 32-bit or 128-bit, any case) is the wanted one. */
 export function isBlufiUuidMatch(found: string, wanted: string): boolean {
@@ -44,7 +44,14 @@ export class BlufiConnection {
     readonly serviceUuid: string,
     readonly writeCharacteristic: string,
     readonly notifyCharacteristic: string,
+    /** The MTU the link was granted. */
+    readonly mtu: number = DEFAULT_ATT_MTU,
   ) {}
+
+  /** The longest frame one write can carry; longer ones go as BluFi fragments. */
+  get maxWriteLength(): number {
+    return this.mtu - ATT_WRITE_OVERHEAD;
+  }
 
   get isConnected(): boolean {
     return this._listening && this._central.isConnected(this.device);
@@ -68,7 +75,7 @@ export class BlufiConnection {
       this._listening = true;
     } catch (error) {
       this._subscribed = false;
-      throw new Error(`开始监听失败: ${errorText(error)}`, { cause: error });
+      throw new Error(`开始监听失败: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -77,7 +84,7 @@ export class BlufiConnection {
     try {
       await this._central.write(this.device, this.serviceUuid, this.writeCharacteristic, bytes);
     } catch (error) {
-      throw new Error(`发送数据失败: ${errorText(error)}`, { cause: error });
+      throw new Error(`发送数据失败: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -139,7 +146,7 @@ export class BlufiConnectionManager {
       try {
         await this._central.connect(device, { timeoutMs: BLUFI_CONNECT_TIMEOUT_MS, mtu: BLUFI_MTU, autoConnect: false });
       } catch (error) {
-        LogUtils.warning(`蓝牙连接失败: ${errorText(error)}`);
+        LogUtils.warning(`蓝牙连接失败: ${errorMessage(error)}`);
       }
       if (!this._central.isConnected(device)) {
         this._publish(BlufiConnectionState.error);
@@ -155,13 +162,14 @@ export class BlufiConnectionManager {
         try {
           await this._central.disconnect(device);
         } catch (error) {
-          LogUtils.warning(`断开设备连接失败: ${errorText(error)}`);
+          LogUtils.warning(`断开设备连接失败: ${errorMessage(error)}`);
         }
         this._publish(BlufiConnectionState.error);
         return BlufiConnectionResult.error('未找到必要的特征值');
       }
 
-      const connection = new BlufiConnection(this._central, device, service.uuid, write.uuid, notify.uuid);
+      const mtu = await this._grantedMtu(device);
+      const connection = new BlufiConnection(this._central, device, service.uuid, write.uuid, notify.uuid, mtu);
       this._connection = connection;
       this._watchLink(connection);
       await connection.startListening();
@@ -169,7 +177,7 @@ export class BlufiConnectionManager {
       return BlufiConnectionResult.success();
     } catch (error) {
       this._publish(BlufiConnectionState.error);
-      return BlufiConnectionResult.error(`连接异常: ${errorText(error)}`);
+      return BlufiConnectionResult.error(`连接异常: ${errorMessage(error)}`);
     }
   }
 
@@ -189,8 +197,17 @@ export class BlufiConnectionManager {
       }
       this._publish(BlufiConnectionState.disconnected);
     } catch (error) {
-      LogUtils.warning(`断开连接失败: ${errorText(error)}`);
+      LogUtils.warning(`断开连接失败: ${errorMessage(error)}`);
       this._publish(BlufiConnectionState.error);
+    }
+  }
+
+  private async _grantedMtu(device: BleDevice): Promise<number> {
+    try {
+      return await this._central.mtu(device);
+    } catch (error) {
+      LogUtils.warning(`读取 MTU 失败: ${errorMessage(error)}`);
+      return DEFAULT_ATT_MTU;
     }
   }
 

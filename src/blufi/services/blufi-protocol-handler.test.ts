@@ -7,7 +7,8 @@ import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { ScriptedToy, type ScriptedFrame } from '../testing/scripted-toy';
 import { BlufiConnectionManager } from './blufi-connection-manager';
-import { BlufiProtocolHandler, type BlufiProtocolError } from './blufi-protocol-handler';
+import type { BlufiProtocolError } from '../models/blufi-protocol-results';
+import { BlufiProtocolHandler } from './blufi-protocol-handler';
 
 const CTRL = 0;
 const DATA = 1;
@@ -75,9 +76,9 @@ describe('BlufiProtocolHandler answers', () => {
 
   it.each([
     {
-      name: 'a list whose only SSID is not UTF-8 gives an empty list, not an error',
+      name: 'a list whose only SSID is neither UTF-8 nor GBK gives it with replacement characters, not an error',
       list: [0x03, 0xc4, 0xff, 0xfe],
-      expected: [],
+      expected: [{ ssid: '\ufffd\ufffd', rssi: -60 }],
     },
     {
       name: 'a list split over fragments is joined',
@@ -92,13 +93,13 @@ describe('BlufiProtocolHandler answers', () => {
       toy.send(DATA, 0x11, list ?? []);
     });
     const result = await handler.getWifiList();
-    expect(result).toEqual(expected);
+    expect(result.map(({ ssid, rssi }) => ({ ssid, rssi }))).toEqual(expected);
     expect(errors).toEqual([]);
   });
 
   it.each([
     { name: 'an error report is a non-fatal error with its text', bytes: [0, 0x62, 0x61, 0x64], message: 'bad' },
-    { name: 'a one-byte error report is "未知错误"', bytes: [9], message: '未知错误' },
+    { name: 'a one-byte error report names its code', bytes: [9], message: '数据格式错误' },
   ])('$name', async ({ bytes, message }) => {
     toy.send(DATA, 0x12, bytes);
     await flush();
@@ -267,7 +268,7 @@ describe('BlufiProtocolHandler answer limits', () => {
       setTimeout(() => toy.ack(frame.seq), ACK_DELAY_MS);
       setTimeout(() => toy.send(DATA, 0x11, [0x05, 0xc4, 0x48, 0x6f, 0x6d, 0x65]), ACK_DELAY_MS + 9_500);
     });
-    expect((await settleTime(handler.getWifiList())).value).toEqual([{ ssid: 'Home', rssi: -60 }]);
+    expect((await settleTime(handler.getWifiList())).value.map((n) => n.ssid)).toEqual(['Home']);
   });
 });
 
@@ -293,5 +294,198 @@ describe('BlufiProtocolHandler connection result from status requests', () => {
     expect([value.message, value.success, requests]).toEqual([message, message === undefined, expectedRequests]);
     expect(elapsedMs).toBeGreaterThanOrEqual(expectedRequests * POLL_MS);
     expect(elapsedMs).toBeLessThanOrEqual(expectedRequests * POLL_MS + 100);
+    // The polling ends with the result.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toy.frames.filter((f) => f.type === CTRL && f.subtype === GET_WIFI_STATUS)).toHaveLength(expectedRequests);
+  });
+});
+
+describe('BlufiProtocolHandler and the toy’s error reports', () => {
+  const SET_SECURITY = 1;
+  const SSID = 2;
+  const refuseWith = (code: number, subtype: number, type = CTRL) => {
+    toy.onFrame = (frame) => {
+      if (frame.type === type && frame.subtype === subtype) toy.send(DATA, 0x12, [code]);
+      else toy.ack(frame.seq);
+    };
+  };
+
+  it.each([
+    { name: 'set security refused (checksum)', code: 1, subtype: SET_SECURITY, type: CTRL, call: () => handler.setSecurity(), result: false },
+    { name: 'the version request refused (sequence)', code: 0, subtype: GET_VERSION, type: CTRL, call: () => handler.getDeviceInfo(), result: null },
+    { name: 'the list request refused (message state)', code: 12, subtype: GET_WIFI_LIST, type: CTRL, call: () => handler.getWifiList(), result: [] },
+    {
+      name: 'the SSID refused (data format)',
+      code: 9,
+      subtype: SSID,
+      type: DATA,
+      call: () => handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })).then((r) => r.message),
+      result: '设备拒绝了 WiFi 配置（数据格式错误）',
+    },
+  ])('ends the waiting command at once: $name', async ({ code, subtype, type, call, result }) => {
+    refuseWith(code, subtype, type);
+    const { value, elapsedMs } = await settleTime<unknown>(call());
+    expect(value).toEqual(result);
+    expect(elapsedMs).toBeLessThan(100);
+    expect(handler.lastRefusal?.code).toBe(code);
+    expect(handler.pendingCount).toBe(0);
+  });
+
+  it('words a refused list request in its published error', async () => {
+    refuseWith(12, GET_WIFI_LIST);
+    await settleTime(handler.getWifiList());
+    expect(errors.map((e) => e.message)).toContain('获取 WiFi 列表失败: 设备拒绝了请求（消息状态错误）');
+  });
+
+  it('ends the configuration when the toy refuses the SSID right after acknowledging it', async () => {
+    toy.onFrame = (frame) => {
+      toy.ack(frame.seq);
+      if (frame.type === DATA && frame.subtype === SSID) toy.send(DATA, 0x12, [9]);
+    };
+    const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: '' })));
+    expect([value.message, value.refusal?.valueTooLong]).toEqual(['设备拒绝了 WiFi 配置（数据格式错误）', false]);
+    expect(elapsedMs).toBeLessThan(100);
+    expect(toy.frames.some((f) => f.type === CTRL && f.subtype === CONNECT_WIFI)).toBe(false);
+  });
+
+  it('keeps waiting for the join through an error report that answers a status request', async () => {
+    let requests = 0;
+    answer(GET_WIFI_STATUS, (frame) => {
+      requests++;
+      // The first status request is refused; the second is answered: joined.
+      if (requests === 1) toy.send(DATA, 0x12, [9]);
+      else {
+        toy.ack(frame.seq);
+        toy.send(DATA, 0x0f, [1, 0, 0]);
+      }
+    });
+    const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })));
+    expect([value.success, requests]).toEqual([true, 2]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(4_000);
+  });
+});
+
+describe('BlufiProtocolHandler recovering from a lost frame', () => {
+  it('sends a command again under the next number when its acknowledgement arrives out of turn', async () => {
+    toy.onFrame = (frame) => {
+      // The first acknowledgement is lost on the air: the second one arrives one number further on.
+      if (frame.seq === 0) toy.lose();
+      toy.ack(frame.seq);
+    };
+    const { value, elapsedMs } = await settleTime(handler.setSecurity());
+    expect([value, elapsedMs < 100]).toEqual([true, true]);
+    expect(toy.frames.map((f) => [f.subtype, f.seq])).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  it('sends a command again only once, however many of its acknowledgements arrive damaged', async () => {
+    toy.onFrame = (frame) => toy.send(CTRL, 0, [frame.seq], { checksum: true, spoilChecksum: true });
+    const { value, elapsedMs } = await settleTime(handler.setSecurity());
+    expect([value, toy.frames.map((f) => f.seq)]).toEqual([false, [0, 1]]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(5_000);
+  });
+
+  it('takes only a control frame of subtype 0 as an acknowledgement', async () => {
+    toy.onFrame = (frame) => toy.send(CTRL, GET_WIFI_STATUS, [frame.seq]);
+    expect((await settleTime(handler.setSecurity())).value).toBe(false);
+  });
+
+  it('resets both sequence counters on clean-up, so a new link starts at 0 both ways', async () => {
+    answer(GET_VERSION, (frame) => {
+      toy.ack(frame.seq);
+      toy.send(DATA, 0x10, [1, 0]);
+    });
+    await handler.getDeviceInfo();
+    await handler.setSecurity();
+    handler.cleanup();
+    await manager.disconnect();
+    toy.frames.length = 0;
+    await link();
+    // Clean-up alone, not the service's own reset: builder and parser both start again.
+    const info = await settleTime(handler.getDeviceInfo());
+    expect([info.value?.version.toString(), toy.frames.map((f) => f.seq)]).toEqual(['1.0', [0]]);
+  });
+});
+
+describe('BlufiProtocolHandler commands that go wrong', () => {
+  it.each([
+    { name: 'getDeviceInfo', call: () => handler.getDeviceInfo(), result: null },
+    { name: 'setSecurity', call: () => handler.setSecurity(), result: false },
+    { name: 'setWifiMode', call: () => handler.setWifiMode(), result: false },
+  ])('$name gives up on a write that hangs, unanswered, after three re-sends at 11 s each', async ({ call, result }) => {
+    const writes: number[] = [];
+    vi.spyOn(central, 'write').mockImplementation((_device, _service, _characteristic, value) => {
+      writes.push(value[2]);
+      return new Promise<void>(() => {});
+    });
+    const { value, elapsedMs } = await settleTime<unknown>(call(), 50, 120_000);
+    expect(value).toEqual(result);
+    expect(writes).toEqual([0, 0, 0, 0]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(44_000);
+    expect(elapsedMs).toBeLessThan(45_100);
+  });
+
+  it('publishes a failing write with its reason', async () => {
+    vi.spyOn(central, 'write').mockRejectedValue(new Error('GATT error 133'));
+    expect(await handler.getDeviceInfo()).toBeNull();
+    await flush();
+    expect(errors.map((e) => e.message)).toEqual(['获取设备信息失败: 发送命令失败: 发送数据失败: GATT error 133']);
+  });
+
+  it('gives an empty list 5 s after a list request the toy never acknowledges', async () => {
+    toy.onFrame = (frame) => {
+      if (!(frame.type === CTRL && frame.subtype === GET_WIFI_LIST)) toy.ack(frame.seq);
+    };
+    const { value, elapsedMs } = await settleTime(handler.getWifiList());
+    expect(value).toEqual([]);
+    expect(elapsedMs).toBeGreaterThanOrEqual(5_000);
+    expect(elapsedMs).toBeLessThan(5_100);
+  });
+
+  it.each([
+    { name: 'the password', subtype: 3, type: DATA, message: '发送密码失败' },
+    { name: 'the connect command', subtype: CONNECT_WIFI, type: CTRL, message: '发送连接命令失败' },
+  ])('fails the configuration when the toy never acknowledges $name', async ({ subtype, type, message }) => {
+    toy.onFrame = (frame) => {
+      if (!(frame.type === type && frame.subtype === subtype)) toy.ack(frame.seq);
+    };
+    const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })));
+    expect(value.message).toBe(message);
+    expect(elapsedMs).toBeLessThan(5_100);
+  });
+
+  it('passes custom data on as raw bytes, without a Wi-Fi status', async () => {
+    const responses: unknown[] = [];
+    handler.responseStream.listen((r) => responses.push([r.type, r.data, r.wifiStatus]));
+    toy.send(DATA, 0x13, [7, 8, 9]);
+    await flush();
+    expect(responses).toEqual([['wifiStatus', Uint8Array.of(7, 8, 9), null]]);
+  });
+});
+
+describe('BlufiProtocolHandler long frames', () => {
+  it('splits a password longer than one write at the link’s MTU into counted fragments', async () => {
+    await manager.disconnect();
+    handler.cleanup();
+    const radio = new InProcessRadio({ latencyMs: 0 });
+    toy = new ScriptedToy(undefined, 23);
+    radio.add(toy);
+    central = new SimulatedBleCentral(radio.transport());
+    manager = new BlufiConnectionManager(central);
+    await link();
+    const password = 'p'.repeat(40);
+    expect((await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password })))).value).toBeDefined();
+    const pieces = toy.frames.filter((f) => f.type === DATA && f.subtype === 3);
+    // 20 bytes a write at MTU 23: a 4-byte header, the 2-byte count of what remains, 14 password bytes.
+    expect(pieces.map((f) => [f.seq, (f.ctrl & 0x10) !== 0, f.data.length])).toEqual([
+      [1, true, 16],
+      [2, true, 16],
+      [3, false, 12],
+    ]);
+    expect(pieces.slice(0, 2).map((f) => f.data[0] | (f.data[1] << 8))).toEqual([40, 26]);
+    const joined = [...pieces[0].data.subarray(2), ...pieces[1].data.subarray(2), ...pieces[2].data];
+    expect(new TextDecoder().decode(Uint8Array.from(joined))).toBe(password);
   });
 });

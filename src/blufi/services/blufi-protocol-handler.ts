@@ -1,118 +1,44 @@
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
-import { BlufiNotifyData, DeviceWifiStatus, VersionInfo } from '../models/blufi-notify-data';
+import { blufiTexts } from '../../l10n/texts/blufi-texts';
+import { errorMessage } from '../../utils/error-text';
+import { BlufiErrorReport } from '../models/blufi-error-report';
+import { ATT_WRITE_OVERHEAD, CTRL_SUBTYPE_ACK, toHex } from '../models/blufi-frame-types';
+import type { BlufiNotifyData } from '../models/blufi-notify-data';
 import type { BlufiPacket } from '../models/blufi-packet';
 import {
-  BlufiDataSubtype,
-  BlufiFrameType,
-  BlufiProtocolResponseType,
-  BlufiSecurityMode,
-  WifiConnectionState,
-} from '../models/blufi-types';
+  BlufiProtocolError,
+  type BlufiDeviceInfo,
+  type BlufiProtocolResponse,
+  type WifiNetworkMap,
+} from '../models/blufi-protocol-results';
+import { BlufiFrameType, WifiConnectionState } from '../models/blufi-types';
 import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
-import { CTRL_SUBTYPE_ACK, FRAME_HEADER_LENGTH, IncomingDataSubtype, toHex } from '../protocol/blufi-frame-types';
+import { readDataMessage } from '../protocol/blufi-message-reader';
 import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import {
   decodeAckSequence,
-  decodeErrorReport,
-  decodeVersion,
-  decodeWifiReport,
+  type BlufiRejection,
   type BlufiStandardParser,
 } from '../protocol/blufi-standard-parser';
-import type { BlufiConnection } from './blufi-connection-manager';
+import {
+  LIST_INCOMPLETE,
+  waitForDeviceInfoResponse,
+  waitForWifiConnectionResult,
+  waitForWifiListResponse,
+  type AnswerStreams,
+  type ResponseWait,
+  type WifiListOutcome,
+} from './blufi-answer-waits';
+import { BlufiCommandQueue } from './blufi-command-queue';
+import { DEFAULT_ATT_MTU, type BlufiConnection } from './blufi-connection-manager';
+import { ReportWatch, refusedConfiguration } from './blufi-report-watch';
 
-export const ACK_TIMEOUT_MS = 5_000;
-export const COMMAND_CHECK_INTERVAL_MS = 1_000;
-/** A pending entry this many whole seconds old has a hanging write: send it again. */
-export const COMMAND_RESEND_AFTER_S = 11;
-export const MAX_COMMAND_RETRIES = 3;
-export const DEVICE_INFO_TIMEOUT_MS = 8_000;
-export const WIFI_LIST_TIMEOUT_MS = 10_000;
-export const WIFI_RESULT_TIMEOUT_MS = 30_000;
-/** Stock firmware pushes nothing after a failed join, so the result wait asks for the status this often. */
-export const WIFI_STATUS_POLL_INTERVAL_MS = 2_000;
-const MS_PER_SECOND = 1_000;
+/** A list request is asked again once when its answer arrives broken. */
+const WIFI_LIST_RETRIES = 1;
 
-export interface WifiNetworkMap {
-  readonly ssid: string;
-  readonly rssi: number;
-}
-
-export interface VersionMap {
-  readonly major?: number;
-  readonly minor?: number;
-}
-
-export class BlufiProtocolResponse {
-  constructor(
-    readonly type: BlufiProtocolResponseType,
-    readonly data: WifiNetworkMap[] | VersionMap | Uint8Array | null = null,
-    readonly wifiStatus: DeviceWifiStatus | null = null,
-  ) {}
-}
-
-export class BlufiProtocolError {
-  constructor(
-    readonly message: string,
-    readonly isFatal = false,
-  ) {}
-}
-
-export class BlufiDeviceInfo {
-  constructor(
-    readonly version: VersionInfo,
-    readonly supportedSecurityModes: readonly BlufiSecurityMode[],
-  ) {}
-}
-
-/** The toy never reports its modes; this is what the app assumes. */
-const ASSUMED_SECURITY_MODES: readonly BlufiSecurityMode[] = [BlufiSecurityMode.none, BlufiSecurityMode.dh];
-
-const FINAL_WIFI_STATES: ReadonlySet<WifiConnectionState> = new Set([
-  WifiConnectionState.connected,
-  WifiConnectionState.passwordError,
-  WifiConnectionState.apNotFound,
-  WifiConnectionState.failed,
-]);
-
-/** Completes once; later completions are ignored. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this._resolve = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
-
-interface PendingCommand {
-  readonly packet: BlufiPacket;
-  readonly completer: Completer<boolean>;
-  readonly sentAt: number;
-  readonly retryCount: number;
-}
-
-/** A wait on the response stream that can be abandoned before it ends. */
-interface ResponseWait<T> {
-  readonly result: Promise<T | null>;
-  cancel(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const texts = blufiTexts.zh;
 
 /** Command and answer engine of one BluFi link. */
 export class BlufiProtocolHandler {
@@ -120,14 +46,18 @@ export class BlufiProtocolHandler {
   private _errorStream = new BroadcastStream<BlufiProtocolError>();
   private _connection: BlufiConnection | null = null;
   private _dataSubscription: Subscription | null = null;
-  private readonly _pending = new Map<number, PendingCommand>();
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _commands: BlufiCommandQueue;
+  private readonly _reportWatches = new Set<ReportWatch>();
+  private _lastRefusal: BlufiErrorReport | null = null;
 
   constructor(
     readonly packetBuilder: BlufiPacketBuilder,
     readonly standardParser: BlufiStandardParser,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+    clock: Clock = systemClock,
+  ) {
+    this._commands = new BlufiCommandQueue(clock, packetBuilder);
+    standardParser.onRejection = (rejection) => this._onFrameRejected(rejection);
+  }
 
   get responseStream(): BroadcastStream<BlufiProtocolResponse> {
     return this._responseStream;
@@ -137,8 +67,17 @@ export class BlufiProtocolHandler {
     return this._errorStream;
   }
 
+  private get _streams(): AnswerStreams {
+    return { responses: this._responseStream, errors: this._errorStream };
+  }
+
   get pendingCount(): number {
-    return this._pending.size;
+    return this._commands.pendingCount;
+  }
+
+  /** The toy's refusal during the last operation to finish, if it made one; set-up failures are worded with it. */
+  get lastRefusal(): BlufiErrorReport | null {
+    return this._lastRefusal;
   }
 
   setConnection(connection: BlufiConnection): void {
@@ -149,22 +88,21 @@ export class BlufiProtocolHandler {
       this._errorStream = new BroadcastStream();
     }
     this._dataSubscription?.cancel();
-    this._stopTimer();
-    this._failAllPending();
+    this._commands.attach(connection);
     this._connection = connection;
     this._dataSubscription = connection.dataStream.listen(
       (bytes) => this._handleReceivedData(bytes),
       () => this._onDataStreamEnded(connection),
     );
-    this._timer = setInterval(() => this._checkCommandTimeouts(), COMMAND_CHECK_INTERVAL_MS);
   }
 
   async getDeviceInfo(): Promise<BlufiDeviceInfo | null> {
     let wait: ResponseWait<BlufiDeviceInfo> | null = null;
+    const watch = this._watchReports();
     try {
       // Subscribed before the command goes out: the version may overtake its acknowledgement.
-      wait = this._waitForDeviceInfoResponse();
-      const acked = await this._sendCommandWithAck(this.packetBuilder.buildGetVersionPacket());
+      wait = waitForDeviceInfoResponse(this._streams);
+      const acked = await this._commands.send(this.packetBuilder.buildGetVersionPacket());
       if (!acked) {
         wait.cancel();
         return null;
@@ -172,73 +110,78 @@ export class BlufiProtocolHandler {
       return await wait.result;
     } catch (error) {
       wait?.cancel();
-      this._publishError(new BlufiProtocolError(`获取设备信息失败: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`获取设备信息失败: ${errorMessage(error)}`));
       return null;
+    } finally {
+      this._endWatch(watch);
     }
   }
 
   async setSecurity(): Promise<boolean> {
-    try {
-      return await this._sendCommandWithAck(this.packetBuilder.buildSetSecurityPacket());
-    } catch (error) {
-      this._publishError(new BlufiProtocolError(`设置安全模式失败: ${errorText(error)}`));
-      return false;
-    }
+    return this._simpleCommand('设置安全模式失败: ', () => this.packetBuilder.buildSetSecurityPacket());
   }
 
   async setWifiMode(): Promise<boolean> {
-    try {
-      return await this._sendCommandWithAck(this.packetBuilder.buildSetWifiModePacket());
-    } catch (error) {
-      this._publishError(new BlufiProtocolError(`设置 WiFi 模式失败: ${errorText(error)}`));
-      return false;
-    }
+    return this._simpleCommand('设置 WiFi 模式失败: ', () => this.packetBuilder.buildSetWifiModePacket());
   }
 
   async getWifiList(): Promise<WifiNetworkMap[]> {
-    let wait: ResponseWait<WifiNetworkMap[]> | null = null;
     try {
-      // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
-      // toy has its 10 s from the acknowledgement on.
-      const listWait = this._waitForWifiListResponse();
-      wait = listWait;
-      const acked = await this._sendCommandWithAck(this.packetBuilder.buildGetWifiListPacket());
-      if (!acked) {
-        wait.cancel();
+      for (let attempt = 0; ; attempt++) {
+        const outcome = await this._requestWifiList();
+        if (Array.isArray(outcome)) return outcome;
+        if (outcome === LIST_INCOMPLETE && attempt < WIFI_LIST_RETRIES) {
+          LogUtils.warning('[BluFi] WiFi 列表不完整，重新获取');
+          continue;
+        }
+        if (outcome === LIST_INCOMPLETE) {
+          this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${texts.blufiListIncomplete}`));
+        } else if (outcome) {
+          this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${texts.blufiRefusedRequest(outcome.describe())}`));
+        }
         return [];
       }
-      listWait.startTimer();
-      return (await wait.result) ?? [];
     } catch (error) {
-      wait?.cancel();
-      this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`获取 WiFi 列表失败: ${errorMessage(error)}`));
       return [];
     }
   }
 
   async configureWifi(config: WifiConfig): Promise<BlufiConfigResult> {
+    const watch = this._watchReports();
+    const refused = (report: BlufiErrorReport) => refusedConfiguration(config, report);
     try {
-      if (!(await this._sendCommandWithAck(this.packetBuilder.buildSsidPacket(config.ssid)))) {
-        return BlufiConfigResult.error('发送 SSID 失败');
-      }
+      const maxWrite = this._connection?.maxWriteLength ?? DEFAULT_ATT_MTU - ATT_WRITE_OVERHEAD;
+      // The toy acknowledges a frame before it acts on it, so its refusal may follow the acknowledgement.
+      const step = async (frames: BlufiPacket | BlufiPacket[], failure: string): Promise<BlufiConfigResult | null> => {
+        const acked = await this._commands.send(frames);
+        const report = watch.refusal;
+        if (report) return refused(report);
+        return acked ? null : BlufiConfigResult.error(failure);
+      };
+      const ssidFailed = await step(this.packetBuilder.buildSsidFrames(config.ssidWireBytes, maxWrite), '发送 SSID 失败');
+      if (ssidFailed) return ssidFailed;
       if (config.password.length > 0) {
-        if (!(await this._sendCommandWithAck(this.packetBuilder.buildPasswordPacket(config.password)))) {
-          return BlufiConfigResult.error('发送密码失败');
-        }
+        const frames = this.packetBuilder.buildPasswordFrames(config.password, maxWrite);
+        const passwordFailed = await step(frames, '发送密码失败');
+        if (passwordFailed) return passwordFailed;
       }
       // Subscribed before the connect command: a fast toy may report before the acknowledgement is read.
-      const wait = this._waitForWifiConnectionResult();
-      let acked: boolean;
+      const wait = waitForWifiConnectionResult(this._streams, () =>
+        this._commands.send(this.packetBuilder.buildGetWifiStatusPacket()),
+      );
+      let connectFailed: BlufiConfigResult | null;
       try {
-        acked = await this._sendCommandWithAck(this.packetBuilder.buildConnectWifiPacket());
+        connectFailed = await step(this.packetBuilder.buildConnectWifiPacket(), '发送连接命令失败');
       } catch (error) {
         wait.cancel();
         throw error;
       }
-      if (!acked) {
+      if (connectFailed) {
         wait.cancel();
-        return BlufiConfigResult.error('发送连接命令失败');
+        return connectFailed;
       }
+      this._endWatch(watch);
       wait.startPolling();
       const status = await wait.result;
       LogUtils.info(
@@ -258,7 +201,9 @@ export class BlufiProtocolHandler {
           return BlufiConfigResult.error('未知错误');
       }
     } catch (error) {
-      return BlufiConfigResult.error(`配置异常: ${errorText(error)}`);
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
+    } finally {
+      this._endWatch(watch);
     }
   }
 
@@ -266,8 +211,7 @@ export class BlufiProtocolHandler {
   cleanup(): void {
     this._dataSubscription?.cancel();
     this._dataSubscription = null;
-    this._stopTimer();
-    this._failAllPending();
+    this._commands.detach();
     this.packetBuilder.resetSequence();
     this.standardParser.cleanup();
     this._connection = null;
@@ -279,85 +223,53 @@ export class BlufiProtocolHandler {
     this._errorStream.close();
   }
 
-  // ---- sending ----
-
-  private async _sendCommandWithAck(packet: BlufiPacket): Promise<boolean> {
-    const connection = this._connection;
-    if (!connection || !connection.isConnected) throw new Error('连接未建立');
-    const sequence = packet.sequence;
-    const completer = new Completer<boolean>();
-    this._pending.set(sequence, { packet, completer, sentAt: this._clock.now(), retryCount: 0 });
-    const removeOwnEntry = () => {
-      if (this._pending.get(sequence)?.completer === completer) this._pending.delete(sequence);
-    };
+  private async _simpleCommand(failurePrefix: string, build: () => BlufiPacket): Promise<boolean> {
+    const watch = this._watchReports();
     try {
-      const bytes = packet.toBytes();
-      LogUtils.debug(
-        `[BluFi] 发送命令报文: ${toHex(this._loggableBytes(packet, bytes))} ` +
-          `(seq=${sequence}, packageType=${packet.packageType}, subtype=${packet.subtype})`,
-      );
-      const write = connection.writeData(bytes);
-      // A write that never settles must not hold the command once it is acknowledged or given up.
-      write.catch(() => {});
-      await Promise.race([write, completer.promise]);
+      return await this._commands.send(build());
     } catch (error) {
-      removeOwnEntry();
-      completer.complete(false);
-      throw new Error(`发送命令失败: ${errorText(error)}`, { cause: error });
+      this._publishError(new BlufiProtocolError(`${failurePrefix}${errorMessage(error)}`));
+      return false;
+    } finally {
+      this._endWatch(watch);
     }
-    if (completer.isCompleted) return completer.promise;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ACK_TIMEOUT_MS);
-    });
-    const acked = await Promise.race([completer.promise, timedOut]);
-    clearTimeout(timer);
-    if (!acked) {
-      removeOwnEntry();
-      completer.complete(false);
-    }
-    return acked;
   }
 
-  /** Password frames are logged by their header only. */
-  private _loggableBytes(packet: BlufiPacket, bytes: Uint8Array): Uint8Array {
-    const isPassword = packet.frameType === BlufiFrameType.data && packet.subtype === BlufiDataSubtype.password;
-    return isPassword ? bytes.subarray(0, FRAME_HEADER_LENGTH) : bytes;
-  }
-
-  private _checkCommandTimeouts(): void {
-    const now = this._clock.now();
-    const expired: number[] = [];
-    for (const [sequence, entry] of this._pending) {
-      if (Math.floor((now - entry.sentAt) / MS_PER_SECOND) < COMMAND_RESEND_AFTER_S) continue;
-      if (entry.retryCount >= MAX_COMMAND_RETRIES) {
-        expired.push(sequence);
-        continue;
+  /** One list request: the networks, a broken list, the toy's refusal, or null (nothing came). */
+  private async _requestWifiList(): Promise<WifiListOutcome | null> {
+    const watch = this._watchReports();
+    // Subscribed first, so a list that overtakes its acknowledgement is still caught; the
+    // toy has its 10 s from the acknowledgement on.
+    const wait = waitForWifiListResponse(this._streams);
+    try {
+      const acked = await this._commands.send(this.packetBuilder.buildGetWifiListPacket());
+      if (!acked) {
+        wait.cancel();
+        return watch.refusal;
       }
-      this._pending.set(sequence, { ...entry, sentAt: now, retryCount: entry.retryCount + 1 });
-      const connection = this._connection;
-      if (connection) {
-        connection.writeData(entry.packet.toBytes()).catch((error) => {
-          LogUtils.warning(`重试命令失败: ${errorText(error)}`);
-        });
+      wait.startTimer();
+      const outcome = await wait.result;
+      if (outcome === null && this.standardParser.isAssembling) {
+        // The list began but its last frame never came.
+        this.standardParser.abandonMessage();
+        return LIST_INCOMPLETE;
       }
-    }
-    for (const sequence of expired) {
-      const entry = this._pending.get(sequence);
-      this._pending.delete(sequence);
-      entry?.completer.complete(false);
+      return outcome;
+    } finally {
+      wait.cancel();
+      this._endWatch(watch);
     }
   }
 
-  private _failAllPending(): void {
-    const entries = [...this._pending.values()];
-    this._pending.clear();
-    for (const entry of entries) entry.completer.complete(false);
+  private _watchReports(): ReportWatch {
+    const watch = new ReportWatch();
+    this._reportWatches.add(watch);
+    return watch;
   }
 
-  private _stopTimer(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+  private _endWatch(watch: ReportWatch): void {
+    if (!this._reportWatches.delete(watch)) return;
+    this._lastRefusal = watch.refusal;
   }
 
   // ---- receiving ----
@@ -368,7 +280,7 @@ export class BlufiProtocolHandler {
       const message = this.standardParser.onCharacteristicChanged(bytes);
       if (message) this._processCompleteNotifyData(message);
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`处理接收数据异常: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`处理接收数据异常: ${errorMessage(error)}`));
     }
   }
 
@@ -376,7 +288,7 @@ export class BlufiProtocolHandler {
   private _onDataStreamEnded(connection: BlufiConnection): void {
     if (this._connection !== connection) return;
     this._dataSubscription = null;
-    this._failAllPending();
+    this._commands.failAll();
     this._publishError(new BlufiProtocolError('数据接收错误: 连接已断开', true));
   }
 
@@ -388,7 +300,7 @@ export class BlufiProtocolHandler {
           `dataLength=${content.length}, 流状态: closed=${this._responseStream.isClosed}`,
       );
       if (message.pkgType === BlufiFrameType.ctrl) {
-        if (message.subType === CTRL_SUBTYPE_ACK) this._handleAck(decodeAckSequence(content));
+        if (message.subType === CTRL_SUBTYPE_ACK) this._commands.acknowledge(decodeAckSequence(content));
         else LogUtils.warning(`[BluFi] 未知控制子类型: ${message.subType}`);
         return;
       }
@@ -396,67 +308,31 @@ export class BlufiProtocolHandler {
         LogUtils.warning(`[BluFi] 未知包类型: ${message.pkgType}`);
         return;
       }
-      this._processDataMessage(message.subType, content);
+      const read = readDataMessage(message.subType, content);
+      if (read instanceof BlufiErrorReport) this._onErrorReport(read);
+      else if (read) this._publishResponse(read);
     } catch (error) {
-      this._publishError(new BlufiProtocolError(`处理完整数据异常: ${errorText(error)}`));
+      this._publishError(new BlufiProtocolError(`处理完整数据异常: ${errorMessage(error)}`));
     }
   }
 
-  private _processDataMessage(subType: number, content: Uint8Array): void {
-    switch (subType) {
-      case IncomingDataSubtype.wifiReport: {
-        LogUtils.debug(`[BluFi] WiFi状态数据: ${toHex(content)}`);
-        const report = decodeWifiReport(content);
-        if (!report) return;
-        LogUtils.debug(`[BluFi] WiFi状态: opMode=${report.opMode}, staState=${report.staState}, apCount=${report.apCount}`);
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiStatus, null, report.status));
-        return;
-      }
-      case IncomingDataSubtype.version: {
-        const version = decodeVersion(content);
-        if (!version) return;
-        LogUtils.debug(`[BluFi] 设备版本: ${version.major}.${version.minor}`);
-        const data: VersionMap = { major: version.major, minor: version.minor };
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.deviceInfo, data));
-        return;
-      }
-      case IncomingDataSubtype.wifiList: {
-        LogUtils.debug(`[BluFi] WiFi列表数据: ${toHex(content)}`);
-        let list: WifiNetworkMap[];
-        try {
-          list = this.standardParser.parseWifiList(content).map((ap) => ({ ssid: ap.ssid, rssi: ap.rssi }));
-          LogUtils.debug(`[BluFi] 解析到 ${list.length} 个 WiFi 网络`);
-        } catch (error) {
-          LogUtils.warning(`[BluFi] WiFi 列表解析失败: ${errorText(error)}`);
-          list = [];
-        }
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiList, list));
-        return;
-      }
-      case IncomingDataSubtype.error: {
-        const text = decodeErrorReport(content);
-        if (text !== null) this._publishError(new BlufiProtocolError(text));
-        return;
-      }
-      case IncomingDataSubtype.customData:
-        LogUtils.debug(`[BluFi] 自定义数据: ${toHex(content)}`);
-        this._publishResponse(new BlufiProtocolResponse(BlufiProtocolResponseType.wifiStatus, content, null));
-        return;
-      default:
-        LogUtils.warning(`[BluFi] 未知数据子类型: ${subType}`);
-    }
+  /** Stock firmware answers a frame or value it refuses with a report and nothing else. */
+  private _onErrorReport(report: BlufiErrorReport): void {
+    LogUtils.warning(`[BluFi] 设备报告错误: code=${report.code} (${report.describe()})`);
+    for (const watch of this._reportWatches) watch.add(report);
+    this._publishError(new BlufiProtocolError(report.describe(), false, report));
+    if (report.refusesCommand) this._commands.failAll();
   }
 
-  private _handleAck(sequence: number): void {
-    LogUtils.debug(`[BluFi] 收到ACK: sequence=${sequence}`);
-    const entry = this._pending.get(sequence);
-    if (!entry) {
-      LogUtils.warning(`[BluFi] 收到未知序列号的ACK: ${sequence}`);
-      return;
+  /** A refused frame may have carried an answer, or been (or followed) a lost acknowledgement. */
+  private _onFrameRejected(rejection: BlufiRejection): void {
+    const lost = rejection.lostMessage;
+    if (lost) {
+      LogUtils.warning(`[BluFi] 消息丢失: code=${rejection.code}, subType=${lost.subType}`);
+      const message = `数据接收不完整 (subtype ${lost.subType})`;
+      this._publishError(new BlufiProtocolError(message, false, null, { subType: lost.subType }));
     }
-    this._pending.delete(sequence);
-    entry.completer.complete(true);
-    LogUtils.debug(`[BluFi] ACK确认成功: sequence=${sequence}`);
+    this._commands.resendAfterLoss();
   }
 
   private _publishResponse(response: BlufiProtocolResponse): void {
@@ -473,138 +349,5 @@ export class BlufiProtocolHandler {
       return;
     }
     this._errorStream.add(error);
-  }
-
-  // ---- answer waits ----
-
-  /**
-   * Resolves with the first response `pick` accepts, or null at the limit, at `endOn…` or when a
-   * stream ends. The limit runs from now, or with `timerLater` from `startTimer`.
-   */
-  private _waitFor<T>(
-    pick: (response: BlufiProtocolResponse) => T | null,
-    timeoutMs: number,
-    endOnError: (error: BlufiProtocolError) => boolean,
-    onEnd?: () => void,
-    timerLater = false,
-  ): ResponseWait<T> & { fail(error: Error): void; startTimer(): void } {
-    let finish!: (value: T | null) => void;
-    let reject!: (error: Error) => void;
-    let ended = false;
-    const result = new Promise<T | null>((resolve, rej) => {
-      finish = resolve;
-      reject = rej;
-    });
-    const end = () => {
-      ended = true;
-      responses.cancel();
-      errors.cancel();
-      clearTimeout(timer);
-      onEnd?.();
-    };
-    const settle = (value: T | null) => {
-      if (ended) return;
-      end();
-      finish(value);
-    };
-    const responses = this._responseStream.listen(
-      (response) => {
-        const value = pick(response);
-        if (value !== null) settle(value);
-      },
-      () => settle(null),
-    );
-    const errors = this._errorStream.listen(
-      (error) => {
-        if (endOnError(error)) settle(null);
-      },
-      () => settle(null),
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const startTimer = () => {
-      if (ended || timer !== undefined) return;
-      timer = setTimeout(() => settle(null), timeoutMs);
-    };
-    if (!timerLater) startTimer();
-    return {
-      result,
-      startTimer,
-      cancel: () => settle(null),
-      fail: (error: Error) => {
-        if (ended) return;
-        end();
-        reject(error);
-      },
-    };
-  }
-
-  private _waitForDeviceInfoResponse(): ResponseWait<BlufiDeviceInfo> {
-    return this._waitFor(
-      (response) => {
-        if (response.type !== BlufiProtocolResponseType.deviceInfo || !response.data) return null;
-        const data = response.data as VersionMap;
-        return new BlufiDeviceInfo(new VersionInfo(data.major ?? 0, data.minor ?? 0), ASSUMED_SECURITY_MODES);
-      },
-      DEVICE_INFO_TIMEOUT_MS,
-      () => true,
-    );
-  }
-
-  private _waitForWifiListResponse(): ResponseWait<WifiNetworkMap[]> & { startTimer(): void } {
-    return this._waitFor(
-      (response) =>
-        response.type === BlufiProtocolResponseType.wifiList && Array.isArray(response.data) ? response.data : null,
-      WIFI_LIST_TIMEOUT_MS,
-      // A lost link will not bring the list.
-      (error) => error.isFatal,
-      undefined,
-      true,
-    );
-  }
-
-  /**
-   * Waits for a final connection report. Once polling starts, asks for the status every 2 s
-   * through the command path, so a failed join (which the toy does not push) ends the wait early.
-   */
-  private _waitForWifiConnectionResult(): ResponseWait<DeviceWifiStatus> & { startPolling(): void } {
-    let poller: ReturnType<typeof setInterval> | undefined;
-    let inFlight = false;
-    let ended = false;
-    const wait = this._waitFor(
-      (response) =>
-        response.type === BlufiProtocolResponseType.wifiStatus &&
-        response.wifiStatus &&
-        FINAL_WIFI_STATES.has(response.wifiStatus.state)
-          ? response.wifiStatus
-          : null,
-      WIFI_RESULT_TIMEOUT_MS,
-      (error) => {
-        // A lost link ends the wait as a failure, not as a time-out.
-        if (error.isFatal) wait.fail(new Error(error.message));
-        return false;
-      },
-      () => {
-        ended = true;
-        clearInterval(poller);
-      },
-      true,
-    );
-    const poll = () => {
-      if (inFlight) return;
-      inFlight = true;
-      this._sendCommandWithAck(this.packetBuilder.buildGetWifiStatusPacket())
-        .then(() => (inFlight = false))
-        .catch((error: unknown) => wait.fail(error instanceof Error ? error : new Error(String(error))));
-    };
-    return {
-      ...wait,
-      // The 30 s and the status requests both start once the connect command is acknowledged.
-      startPolling: () => {
-        // A report that overtook the acknowledgement has already ended the wait: nothing to ask.
-        if (ended) return;
-        wait.startTimer();
-        poller = setInterval(poll, WIFI_STATUS_POLL_INTERVAL_MS);
-      },
-    };
   }
 }

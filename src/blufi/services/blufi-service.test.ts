@@ -3,6 +3,7 @@ import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { LogUtils } from '../../utils/log-utils';
 import { BlufiConnectionState, BlufiSecurityMode, WifiConnectionState } from '../models/blufi-types';
 import { WifiConfig } from '../models/wifi-config';
+import { DEFAULT_SCAN_DURATION_MS } from '../../../simulator/blufi-faults';
 import { HOME_PASSWORD, HOME_SSID, JOIN_DELAY_MS, toyRig, wire, type ToyRig } from '../testing/toy-rig';
 import { BlufiService } from './blufi-service';
 
@@ -111,7 +112,9 @@ describe('BlufiService provisioning against a virtual toy', () => {
     await connected();
     await run(service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: HOME_PASSWORD })));
     const hexPassword = Array.from(new TextEncoder().encode(HOME_PASSWORD), (b) => b.toString(16).padStart(2, '0')).join(' ');
-    expect(logLines.some((line) => line.includes('发送命令报文'))).toBe(true);
+    const hexSsid = Array.from(new TextEncoder().encode(HOME_SSID), (b) => b.toString(16).padStart(2, '0')).join(' ');
+    // Other frames are logged in full; only the password's data is left out.
+    expect(logLines.some((line) => line.includes('发送命令报文') && line.includes(hexSsid))).toBe(true);
     expect(logLines.filter((line) => line.includes(HOME_PASSWORD) || line.includes(hexPassword))).toEqual([]);
   });
 
@@ -170,16 +173,18 @@ describe('BlufiService Wi-Fi list', () => {
     const { value, elapsedMs } = await run(service.getWifiList());
     const expected = (networks ?? [{ ssid: HOME_SSID, rssi: -40 }, { ssid: 'Cafe', rssi: -70 }]).map((n) => [n.ssid, n.rssi]);
     expect(value.map((ap) => [ap.ssid, ap.rssi])).toEqual(expected);
-    expect(elapsedMs).toBeLessThan(1_000);
+    // The toy's scan, then at once: the 10 s are not waited out.
+    expect(elapsedMs).toBeLessThan(DEFAULT_SCAN_DURATION_MS + 1_000);
   });
 
-  it('drops a checksummed list with a wrong checksum, then reads the next one', async () => {
+  it('asks again for a list whose checksum failed, and gets it whole', async () => {
     setUp();
     await connected();
     rig.toy.knobs.corruptNextChecksum();
-    const lost = await run(service.getWifiList());
-    expect([lost.value, lost.elapsedMs >= 10_000]).toEqual([[], true]);
-    expect((await run(service.getWifiList())).value.map((ap) => ap.ssid)).toEqual([HOME_SSID, 'Cafe']);
+    const { value, elapsedMs } = await run(service.getWifiList());
+    expect(value.map((ap) => ap.ssid)).toEqual([HOME_SSID, 'Cafe']);
+    expect(wire(rig.toy).filter((f) => f.startsWith('ctrl 9 '))).toHaveLength(2);
+    expect(elapsedMs).toBeLessThan(2 * DEFAULT_SCAN_DURATION_MS + 1_000);
   });
 });
 
@@ -225,14 +230,16 @@ describe('BlufiService acknowledgements and time-outs', () => {
     expect(wire(rig.toy)).toEqual(SET_UP_WIRE);
   });
 
-  it('gives up on a hanging, unanswered command after three re-sends', async () => {
+  it('ends a hung command when the toy refuses a second copy of it, whose first copy lost its acknowledgement', async () => {
     setUp();
     rig.toy.knobs.hangNextWrite();
     rig.toy.knobs.dropNextAck();
     const { value, elapsedMs } = await run(service.connectDevice(rig.device));
-    expect(value.message).toBe('无法获取设备信息');
-    expect(elapsedMs).toBeGreaterThanOrEqual(44_000);
-    expect(elapsedMs).toBeLessThan(46_000);
+    // Re-sent at 11 s (taken, acknowledgement lost) and at 22 s (refused: the toy already had that number).
+    expect(value.message).toBe('无法获取设备信息: 设备拒绝了请求（序列号错误）');
+    expect(wire(rig.toy)).toEqual(['ctrl 7 #0']);
+    expect(elapsedMs).toBeGreaterThanOrEqual(22_000);
+    expect(elapsedMs).toBeLessThan(23_000);
   });
 });
 
@@ -271,6 +278,18 @@ describe('BlufiService link lifecycle', () => {
       DeviceStatusVo.disconnected,
     ]);
     expect((await run(service.getWifiList())).value).toEqual([]);
+  });
+
+  it('never sends a fragment twice: a fragment whose acknowledgement arrives damaged fails its step', async () => {
+    setUp({ maxMtu: 23 });
+    await connected();
+    // Write 0 is the SSID; the password (9 bytes at MTU 23) fits one frame, so use a longer one.
+    beforeWrite(1, () => rig.toy.knobs.corruptNextNotification('ack'));
+    const long = 'long-password-1234';
+    const { value } = await run(service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: long })));
+    expect(value.message).toBe('发送密码失败');
+    const pieces = rig.toy.received.filter((f) => f.type === 1 && f.subtype === 3);
+    expect(pieces.map((f) => f.seq)).toEqual([4]);
   });
 
   it('connects again after a disconnect, numbering from 0, and follows the new link’s reports', async () => {

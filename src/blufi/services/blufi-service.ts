@@ -1,8 +1,10 @@
+import { blufiTexts } from '../../l10n/texts/blufi-texts';
 import type { BleCentral, BleDevice } from '../../platform/ble/ble-central';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
+import { errorMessage } from '../../utils/error-text';
 import { BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
 import { DeviceWifiStatus, WifiApInfo } from '../models/blufi-notify-data';
 import {
@@ -11,20 +13,12 @@ import {
   BlufiSecurityMode,
   WifiConnectionState,
 } from '../models/blufi-types';
+import type { BlufiDeviceInfo, BlufiProtocolError, BlufiProtocolResponse } from '../models/blufi-protocol-results';
 import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
 import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { BlufiConnectionManager } from './blufi-connection-manager';
-import {
-  BlufiProtocolHandler,
-  type BlufiDeviceInfo,
-  type BlufiProtocolError,
-  type BlufiProtocolResponse,
-} from './blufi-protocol-handler';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { BlufiProtocolHandler } from './blufi-protocol-handler';
 
 /** Where the process default gets its BLE central; set once at start-up. */
 type CentralSource = () => BleCentral;
@@ -45,6 +39,8 @@ export class BlufiService {
   private _device: BlufiDevice | null = null;
   private readonly _deviceStateStream = new BroadcastStream<BlufiDevice>();
   private _handlerSubscriptions: Subscription[] = [];
+  /** The networks of the last list, for the bytes of their SSIDs. */
+  private _listed: WifiApInfo[] = [];
 
   constructor(
     private readonly _central: BleCentral,
@@ -116,7 +112,7 @@ export class BlufiService {
         this._subscribeHandler();
       } catch (error) {
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(`设置协议处理器失败: ${errorText(error)}`);
+        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`);
       }
 
       const setupError = await this._establishBlufiConnection();
@@ -127,10 +123,10 @@ export class BlufiService {
       await this.disconnect();
       return BlufiConnectResult.error(setupError);
     } catch (error) {
-      LogUtils.error(`连接设备失败: ${errorText(error)}`);
+      LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
       this._resetCodec();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-      return BlufiConnectResult.error(`连接异常: ${errorText(error)}`);
+      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`);
     }
   }
 
@@ -139,7 +135,7 @@ export class BlufiService {
     try {
       return await this._protocolHandler.getDeviceInfo();
     } catch (error) {
-      LogUtils.error(`获取设备信息失败: ${errorText(error)}`);
+      LogUtils.error(`获取设备信息失败: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -148,9 +144,12 @@ export class BlufiService {
     if (!this._isLinkReady()) return [];
     try {
       const list = await this._protocolHandler.getWifiList();
-      return list.map((entry) => new WifiApInfo(entry.ssid ?? '', entry.rssi ?? 0));
+      this._listed = list.map(
+        (entry) => new WifiApInfo(entry.ssid ?? '', entry.rssi ?? 0, undefined, undefined, undefined, entry.ssidBytes),
+      );
+      return this._listed;
     } catch (error) {
-      LogUtils.error(`获取 WiFi 列表失败: ${errorText(error)}`);
+      LogUtils.error(`获取 WiFi 列表失败: ${errorMessage(error)}`);
       return [];
     }
   }
@@ -160,7 +159,7 @@ export class BlufiService {
     try {
       LogUtils.info(`开始配置 WiFi: ${config.ssid}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.configuring });
-      const result = await this._protocolHandler.configureWifi(config);
+      const result = await this._protocolHandler.configureWifi(this._withListedBytes(config));
       if (result.success) {
         this._updateDeviceState({
           wifiStatus: new DeviceWifiStatus(WifiConnectionState.connected, config.ssid),
@@ -174,9 +173,9 @@ export class BlufiService {
       }
       return result;
     } catch (error) {
-      LogUtils.error(`WiFi 配置异常: ${errorText(error)}`);
+      LogUtils.error(`WiFi 配置异常: ${errorMessage(error)}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.authenticated });
-      return BlufiConfigResult.error(`配置异常: ${errorText(error)}`);
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
     }
   }
 
@@ -188,7 +187,7 @@ export class BlufiService {
       await this._connectionManager.disconnect();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.disconnected });
     } catch (error) {
-      LogUtils.error(`断开连接失败: ${errorText(error)}`);
+      LogUtils.error(`断开连接失败: ${errorMessage(error)}`);
     }
   }
 
@@ -200,7 +199,7 @@ export class BlufiService {
       if (!connection.isListening || !connection.isConnected) return '蓝牙连接未建立';
 
       const info = await this._step('获取设备信息异常: ', () => this._protocolHandler.getDeviceInfo());
-      if (!info) return '无法获取设备信息';
+      if (!info) return this._stepFailure('无法获取设备信息');
       this._updateDeviceState({
         blufiVersion: info.version.toString(),
         supportedSecurityModes: info.supportedSecurityModes,
@@ -208,17 +207,17 @@ export class BlufiService {
 
       if (info.supportedSecurityModes.includes(BlufiSecurityMode.dh)) {
         const secured = await this._step('设置安全模式异常: ', () => this._protocolHandler.setSecurity());
-        if (!secured) return '设置安全模式失败';
+        if (!secured) return this._stepFailure('设置安全模式失败');
         this._updateDeviceState({ currentSecurityMode: BlufiSecurityMode.dh });
       }
 
       const moded = await this._step('设置WiFi模式异常: ', () => this._protocolHandler.setWifiMode());
-      if (!moded) return '设置 WiFi 模式失败';
+      if (!moded) return this._stepFailure('设置 WiFi 模式失败');
       return null;
     } catch (error) {
       if (error instanceof SetupError) return error.message;
-      LogUtils.error(`建立协议连接失败: ${errorText(error)}`);
-      return `建立协议连接失败: ${errorText(error)}`;
+      LogUtils.error(`建立协议连接失败: ${errorMessage(error)}`);
+      return `建立协议连接失败: ${errorMessage(error)}`;
     }
   }
 
@@ -226,8 +225,21 @@ export class BlufiService {
     try {
       return await run();
     } catch (error) {
-      throw new SetupError(`${failurePrefix}${errorText(error)}`);
+      throw new SetupError(`${failurePrefix}${errorMessage(error)}`);
     }
+  }
+
+  /** A network picked from the list is joined under the bytes the toy listed (a GBK name stays GBK). */
+  private _withListedBytes(config: WifiConfig): WifiConfig {
+    if (config.ssidBytes) return config;
+    const listed = this._listed.find((ap) => ap.ssid === config.ssid);
+    return listed ? config.withSsidBytes(listed.ssidBytes) : config;
+  }
+
+  /** A set-up step's message, with the toy's refusal when it gave one. */
+  private _stepFailure(message: string): string {
+    const refusal = this._protocolHandler.lastRefusal;
+    return refusal ? `${message}: ${blufiTexts.zh.blufiRefusedRequest(refusal.describe())}` : message;
   }
 
   private _isLinkReady(): boolean {

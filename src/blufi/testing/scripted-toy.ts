@@ -31,6 +31,8 @@ export const BLUFI_GATT: readonly GattServiceInfo[] = [
 export interface ScriptedFrame {
   readonly type: number;
   readonly subtype: number;
+  /** The frame-control byte. */
+  readonly ctrl: number;
   readonly seq: number;
   readonly data: Uint8Array;
 }
@@ -44,7 +46,10 @@ export class ScriptedToy implements VirtualPeripheral {
   private _link: PeripheralLink | undefined;
   private _seq = 0;
 
-  constructor(private readonly _services: readonly GattServiceInfo[] = BLUFI_GATT) {}
+  constructor(
+    private readonly _services: readonly GattServiceInfo[] = BLUFI_GATT,
+    private readonly _maxMtu = 512,
+  ) {}
 
   advertisement(): undefined {
     return undefined;
@@ -55,9 +60,9 @@ export class ScriptedToy implements VirtualPeripheral {
     this._seq = 0;
     return {
       services: this._services,
-      maxMtu: 512,
+      maxMtu: this._maxMtu,
       write: (_service, _characteristic, value) => {
-        const frame = { type: value[0] & 3, subtype: value[0] >> 2, seq: value[2], data: value.slice(4, 4 + value[3]) };
+        const frame = { type: value[0] & 3, subtype: value[0] >> 2, ctrl: value[1], seq: value[2], data: value.slice(4, 4 + value[3]) };
         this.frames.push(frame);
         queueMicrotask(() => this.onFrame(frame));
       },
@@ -66,12 +71,17 @@ export class ScriptedToy implements VirtualPeripheral {
   }
 
   /** Sends one frame with the toy's next sequence number. */
-  send(type: number, subtype: number, data: readonly number[], options: { checksum?: boolean; fragment?: boolean } = {}): void {
+  send(
+    type: number,
+    subtype: number,
+    data: readonly number[],
+    options: { checksum?: boolean; fragment?: boolean; spoilChecksum?: boolean } = {},
+  ): void {
     const seq = this._seq++ & 0xff;
     const ctrl = TO_PHONE | (options.checksum ? CHECKSUM : 0) | (options.fragment ? FRAGMENT : 0);
     const bytes = [(subtype << 2) | type, ctrl, seq, data.length, ...data];
     if (options.checksum) {
-      const crc = BlufiCRC.calculatePacketChecksum(seq, data.length, Uint8Array.from(data));
+      const crc = BlufiCRC.calculatePacketChecksum(seq, data.length, Uint8Array.from(data)) ^ (options.spoilChecksum ? 0xffff : 0);
       bytes.push(crc & 0xff, crc >> 8);
     }
     this.raw(Uint8Array.from(bytes));
@@ -79,6 +89,11 @@ export class ScriptedToy implements VirtualPeripheral {
 
   ack(seq: number): void {
     this.send(0, 0, [seq]);
+  }
+
+  /** A frame numbered and lost on the air: the next one arrives one number further on. */
+  lose(): void {
+    this._seq++;
   }
 
   /** Sends bytes as they are; they use up a sequence number only if the caller says so. */

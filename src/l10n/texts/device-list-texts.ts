@@ -61,8 +61,6 @@ export const deviceListTexts = defineTexts({
     newDeviceIgnore: '忽略',
     newDeviceAdd: '添加设备',
 
-    devicePlaceholderTitle: '设备详情',
-    devicePlaceholderNotFound: '设备不存在',
   },
   en: {
     deviceListTitle: 'Toy Management',
@@ -123,7 +121,5 @@ export const deviceListTexts = defineTexts({
     newDeviceIgnore: 'Ignore',
     newDeviceAdd: 'Add Device',
 
-    devicePlaceholderTitle: '设备详情',
-    devicePlaceholderNotFound: 'Device does not exist',
   },
 });

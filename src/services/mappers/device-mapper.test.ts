@@ -56,6 +56,25 @@ describe('DeviceMapper names and defaults', () => {
     expect([device.lastConnectTime.getTime(), device.addTime.getTime()]).toEqual([NOW, NOW]);
   });
 
+  it.each([
+    // The character's own avatar wins over the guess from its name, whatever the name suggests.
+    { name: '小熊', avatar: '🦊', expected: '🦊' },
+    { name: '机器人', avatar: '🐼', expected: '🐼' },
+    { name: '小熊', avatar: undefined, expected: '🐻' },
+  ])('a character named $name with avatar $avatar shows $expected', ({ name, avatar, expected }) => {
+    expect(DeviceMapper.dtoToDo(robot('{"id":1,"agent_id":"7"}'), avatar, name, NOW).characterAvatar).toBe(expected);
+    const listed = DeviceMapper.dtoListToDoList([robot('{"id":1,"agent_id":"7"}')], new Map(avatar ? [['7', avatar]] : []), new Map([['7', name]]), NOW);
+    expect(listed[0].characterAvatar).toBe(expected);
+  });
+
+  it('a malformed record is logged and thrown, not turned into a half-filled device', () => {
+    const lines: string[] = [];
+    LogUtils.setSink((level, message) => lines.push(`${level} ${message}`));
+    const malformed = new RobotDto({ userId: 1n, macAddress: 'AA:BB:CC:DD:EE:FF' } as never);
+    expect(() => DeviceMapper.dtoToDo(malformed, undefined, undefined, NOW)).toThrow(TypeError);
+    expect(lines.filter((line) => line.startsWith('error 转换 RobotDto 到 DeviceDo 失败: TypeError'))).toHaveLength(1);
+  });
+
   it('dtoListToDoList keeps order and takes each robot its map entries', () => {
     const robots = [robot('{"id":1,"agent_id":"a"}'), robot('{"id":2}'), robot('{"id":3,"agent_id":"b"}')];
     const devices = DeviceMapper.dtoListToDoList(robots, new Map([['a', '🐱']]), new Map([['a', '猫'], ['b', '狗狗']]), NOW);

@@ -5,6 +5,10 @@ export const FRAME_CHECKSUM_LENGTH = 2;
 /** Fragments start their data with the two-byte total length of the message. */
 export const FRAGMENT_TOTAL_LENGTH_BYTES = 2;
 export const MAX_FRAME_DATA_LENGTH = 255;
+/** Largest message the phone joins from fragments; anything longer is not a BluFi answer. */
+export const MAX_MESSAGE_LENGTH = 64 * 1024;
+/** Bytes of an ATT write that are not the written value: one write carries MTU − 3 bytes. */
+export const ATT_WRITE_OVERHEAD = 3;
 export const SEQUENCE_MODULO = 256;
 export const BYTE_MASK = 0xff;
 
@@ -30,7 +34,7 @@ export enum FrameCtrlBit {
   fragment = 0x10,
 }
 
-/** Every frame the phone sends: acknowledgement required, plain, unfragmented. */
+/** Every frame the phone sends: acknowledgement required, plain; long ones also carry the fragment bit. */
 export const OUTGOING_FRAME_CTRL = FrameCtrlBit.requireAck;
 
 /** Control subtype of the toy's acknowledgement. */

@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BlufiService } from '../../blufi/services/blufi-service';
+import { HOME_PASSWORD, HOME_SSID, toyRig, wire, type ToyRig } from '../../blufi/testing/toy-rig';
+import { DeviceDo } from '../../models/do/device-do';
+import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { FakePermissionGate } from '../../platform/permissions/permissions';
+import { BluetoothService } from '../../services/bluetooth-service';
+import { LogUtils } from '../../utils/log-utils';
+import { WifiGuidanceFlow, type GuidanceDeviceStore } from './wifi-guidance-flow';
+
+const STEP_MS = 100;
+
+/** Runs fake time until the promise settles; gives its value and the fake time it took. */
+async function run<T>(promise: Promise<T>, limitMs = 120_000): Promise<{ value: T; elapsedMs: number }> {
+  const start = Date.now();
+  let done = false;
+  let value!: T;
+  void promise.then((v) => {
+    done = true;
+    value = v;
+  });
+  while (!done) {
+    if (Date.now() - start > limitMs) throw new Error(`still pending after ${limitMs} ms of fake time`);
+    await vi.advanceTimersByTimeAsync(STEP_MS);
+  }
+  return { value, elapsedMs: Date.now() - start };
+}
+
+/** The one-record store the screen reads and updates. */
+class OneDeviceStore implements GuidanceDeviceStore {
+  constructor(public device: DeviceDo) {}
+  getDeviceDoById(id: string): DeviceDo | undefined {
+    return id === this.device.id ? this.device : undefined;
+  }
+  updateDeviceWifiStatusDo(deviceId: string, options: { wifiSsid?: string } = {}): boolean {
+    if (deviceId !== this.device.id) return false;
+    this.device = this.device.copyWith({ wifiConfigStatus: WifiConfigStatusVo.configured, wifiSsid: options.wifiSsid });
+    return true;
+  }
+}
+
+function recordFor(rig: ToyRig): DeviceDo {
+  const now = new Date();
+  return new DeviceDo({
+    id: '7001',
+    name: 'Orvexa-Toy',
+    // Stored in lower case: the screen connects by the upper-case form.
+    bluetoothAddress: rig.toy.bleAddress.toLowerCase(),
+    macAddress: rig.toy.wifiMac,
+    status: DeviceStatusVo.offline,
+    characterName: '智能助手',
+    characterAvatar: '🤖',
+    userId: '1',
+    addTime: now,
+    lastConnectTime: now,
+    firmwareVersion: '1.0.0',
+    wifiConfigStatus: WifiConfigStatusVo.notConfigured,
+  });
+}
+
+let rig: ToyRig;
+let store: OneDeviceStore;
+let flow: WifiGuidanceFlow;
+let logLines: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logLines = [];
+  LogUtils.setSink((_level, message) => logLines.push(message));
+});
+
+afterEach(async () => {
+  flow?.leave();
+  await vi.advanceTimersByTimeAsync(1_000);
+  rig?.toy.dispose();
+  LogUtils.setSink(null);
+  vi.useRealTimers();
+});
+
+function setUp(options: Parameters<typeof toyRig>[0] = {}): void {
+  rig = toyRig(options);
+  store = new OneDeviceStore(recordFor(rig));
+  const services = { bluetooth: new BluetoothService(rig.central, new FakePermissionGate()), blufi: new BlufiService(rig.central) };
+  services.blufi.initialize();
+  flow = new WifiGuidanceFlow('7001', store, () => Promise.resolve(services));
+}
+
+describe('the guidance flow against a virtual toy', () => {
+  it('provisions end to end with sequence numbers 0 to 7 and marks the record configured', async () => {
+    setUp();
+    expect((await run(flow.start())).value).toBe(true);
+    expect({ status: flow.status, type: flow.statusType, address: flow.deviceAddress, version: flow.firmwareVersion }).toEqual({
+      status: { kind: 'ready' },
+      type: 'success',
+      address: { kind: 'value', text: rig.toy.bleAddress },
+      version: { kind: 'value', text: '1.4' },
+    });
+    const home = flow.networks.find((network) => network.ssid === HOME_SSID)!;
+    const outcome = (await run(flow.configure(home, HOME_PASSWORD))).value;
+
+    expect(outcome).toEqual({ ok: true });
+    expect(wire(rig.toy)).toEqual([
+      'ctrl 7 #0',
+      'ctrl 1 #1',
+      'ctrl 2 #2',
+      'ctrl 7 #3',
+      'ctrl 9 #4',
+      'data 2 #5',
+      'data 3 #6',
+      'ctrl 3 #7',
+    ]);
+    expect([store.device.wifiConfigStatus, store.device.wifiSsid]).toEqual([WifiConfigStatusVo.configured, HOME_SSID]);
+    expect(flow.status).toEqual({ kind: 'configSuccess' });
+    expect(logLines.filter((line) => line.includes(HOME_PASSWORD))).toEqual([]);
+  });
+
+  it('ends a wrong password within seconds with the toy\'s reason, and keeps the link for another try', async () => {
+    setUp();
+    await run(flow.start());
+    const { value, elapsedMs } = await run(flow.configure(flow.networks[0], 'wrong-password'));
+    expect(value).toEqual({ ok: false, error: 'WiFi 密码错误' });
+    expect(elapsedMs).toBeLessThan(10_000);
+    expect(flow.status).toEqual({ kind: 'configFailed', error: 'WiFi 密码错误' });
+    expect((await run(flow.configure(flow.networks[0], HOME_PASSWORD))).value).toEqual({ ok: true });
+  });
+
+  it('names the joining step once the toy says it is joining, and times out only a toy that never finishes', async () => {
+    setUp();
+    await run(flow.start());
+    rig.toy.knobs.neverReportConnection();
+    const steps: string[] = [];
+    flow.subscribe(() => {
+      const kind = flow.configStep?.kind;
+      if (kind && steps.at(-1) !== kind) steps.push(kind);
+    });
+    const { value, elapsedMs } = await run(flow.configure(flow.networks[0], HOME_PASSWORD));
+    expect(steps).toEqual(['connecting', 'sending', 'joining']);
+    expect(value).toEqual({ ok: false, error: '连接超时' });
+    expect(elapsedMs).toBeGreaterThanOrEqual(30_000);
+  });
+
+  it('ends a configuration whose link drops with an error and no step left spinning', async () => {
+    setUp();
+    await run(flow.start());
+    rig.toy.knobs.neverReportConnection();
+    const configuring = flow.configure(flow.networks[0], HOME_PASSWORD);
+    await vi.advanceTimersByTimeAsync(3_000);
+    rig.toy.knobs.dropLink();
+    const { value, elapsedMs } = await run(configuring);
+    expect(value).toMatchObject({ ok: false });
+    expect(elapsedMs).toBeLessThan(5_000);
+    expect({ configuring: flow.configuring, step: flow.configStep, type: flow.statusType }).toEqual({
+      configuring: false,
+      step: null,
+      type: 'error',
+    });
+  });
+
+  it('refuses a second configuration while one runs and sends its frames once', async () => {
+    setUp();
+    await run(flow.start());
+    const first = flow.configure(flow.networks[0], HOME_PASSWORD);
+    expect(await flow.configure(flow.networks[0], HOME_PASSWORD)).toBeNull();
+    await run(first);
+    expect(wire(rig.toy).filter((frame) => frame === 'data 2 #5')).toHaveLength(1);
+    expect(wire(rig.toy)).toHaveLength(8);
+  });
+
+  it('gives a retry on a toy that is not in range, and connects once it is back', async () => {
+    setUp();
+    rig.toy.knobs.goOutOfRange();
+    const { value, elapsedMs } = await run(flow.start());
+    expect(value).toBe(false);
+    expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
+    expect(flow.status).toEqual({ kind: 'connectFailed', error: '蓝牙连接失败' });
+    expect([flow.connecting, flow.scanning]).toEqual([false, false]);
+
+    rig.toy.knobs.goOutOfRange(false);
+    expect((await run(flow.runConnectionSequence())).value).toBe(true);
+  });
+
+  describe('leaving releases the toy\'s link, however far the sequence had got', () => {
+    const moments = [
+      { name: 'during the BluFi set-up', at: 'establishing' },
+      { name: 'while the networks are listed', at: 'scanning' },
+      { name: 'once ready', at: 'ready' },
+    ] as const;
+    for (const { name, at } of moments) {
+      it(name, async () => {
+        setUp();
+        let left = false;
+        flow.subscribe(() => {
+          if (!left && flow.status?.kind === at) {
+            left = true;
+            flow.leave();
+          }
+        });
+        await run(flow.start());
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(left).toBe(true);
+        expect(rig.toy.isLinked).toBe(false);
+        // The toy takes a new link: nothing of the old one holds it.
+        await run(rig.central.connect(rig.device, { timeoutMs: 5_000 }));
+        expect(rig.toy.isLinked).toBe(true);
+        await rig.central.disconnect(rig.device);
+      });
+    }
+  });
+
+  it('closes a link that comes up only after the page has gone', async () => {
+    setUp();
+    rig.toy.knobs.goOutOfRange();
+    const sequence = flow.start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    flow.leave();
+    rig.toy.knobs.goOutOfRange(false);
+    expect((await run(sequence)).value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(rig.toy.isLinked).toBe(false);
+    expect(rig.toy.received).toEqual([]);
+  });
+
+  it('stays idle with no status and no networks for an id the store does not know', async () => {
+    setUp();
+    const stranger = new WifiGuidanceFlow('404', store, () => Promise.reject(new Error('BLE must not be asked')));
+    expect(await stranger.start()).toBe(false);
+    expect([stranger.status, stranger.networks, rig.toy.received]).toEqual([null, [], []]);
+    stranger.leave();
+  });
+});
