@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from 'react';
 import { LogUtils } from '../utils/log-utils';
+import { nameDialogAfterTitle } from './page-label';
 import { MAIN_PATH } from './redirect-rule';
 
 /** Props of a page component; an empty props object may be left out of push. */
@@ -179,6 +180,8 @@ export function PageStackHost({
           key={entry.id}
           isOpen={entry.open}
           className="kd-pushed-page"
+          // Named after the page's title for assistive technology; the observer goes with the modal.
+          onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
           onDidDismiss={() => dismissed(entry.id)}
         >
           <PushedPageContext.Provider value={(result) => stack.close(entry.id, result)}>

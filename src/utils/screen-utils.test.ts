@@ -107,14 +107,39 @@ describe('ScreenUtils report and CSS variables', () => {
     expect(lines).toContain(`║   设计稿圆形 80×80 → 实际 ${(80 * 0.85).toFixed(1)}×${(80 * 0.85).toFixed(1)}`);
   });
 
-  it('publishes the factors as CSS custom properties', () => {
+  it('publishes the factors as CSS custom properties, text as drawn at the user\'s text size', () => {
     const set = new Map<string, string>();
     ScreenUtils.applyCssVariables({ style: { setProperty: (name, value) => void set.set(name, value) } });
     expect(Object.fromEntries(set)).toEqual({
       '--sw': String(360 / 375),
       '--sh': String(0.85),
-      '--st': String(360 / 375 / 1.15),
+      '--st': String((360 / 375 / 1.15) * 1.3),
       '--sr': String(0.85),
     });
+  });
+
+  it.each([
+    [1, false],
+    [1.15, false],
+    [1.2, true],
+  ])('at a user text size of %s, the root is marked as large text: %s', (textScaleFactor, large) => {
+    ScreenUtils.init(screen(375, 812, { textScaleFactor }));
+    const classes = new Set<string>(['other']);
+    ScreenUtils.applyCssVariables({
+      style: { setProperty: () => undefined },
+      classList: { toggle: (name: string, force: boolean) => (force ? classes.add(name) : classes.delete(name)) },
+    });
+    expect([...classes].sort()).toEqual(large ? ['kd-large-text', 'other'] : ['other']);
+  });
+
+  it.each([
+    // The first 15 % of a larger text size is taken back; beyond that the text grows with it.
+    [1, 1],
+    [1.15, 1],
+    [2, 2 / 1.15],
+    [0.9, 0.9],
+  ])('at a user text size of %s, design text is drawn %s times its size', (textScaleFactor, drawn) => {
+    ScreenUtils.init(screen(375, 812, { textScaleFactor }));
+    expect(ScreenUtils.drawnTextScale).toBeCloseTo(drawn, 10);
   });
 });

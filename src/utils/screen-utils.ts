@@ -17,6 +17,8 @@ const CONSERVATIVE_MIN = 0.85;
 const CONSERVATIVE_MAX = 1.3;
 // A system font enlargement up to this much is taken back out of the app's text size.
 const TEXT_SCALE_MAX_COMPENSATION = 1.15;
+/** On the root while text is drawn larger than designed (see ScreenUtils.isLargeText). */
+export const LARGE_TEXT_CLASS = 'kd-large-text';
 
 export enum AdaptationStrategy {
   standard = 'standard',
@@ -222,14 +224,37 @@ export class ScreenUtils {
   }
 
   /**
-   * Publishes the factors as CSS custom properties, so stylesheets scale with
-   * calc(var(--sw) * 16px): --sw widths, --sh heights, --st text, --sr squares and radii.
+   * The factor a design font size is drawn at: the text scale times the user's own text size.
+   * A platform that enlarges text itself applies the second factor on its own; CSS pixel
+   * sizes get no such help, so the stylesheets' --st carries it.
    */
-  static applyCssVariables(target: { style: { setProperty(name: string, value: string): void } }): void {
+  static get drawnTextScale(): number {
+    return ScreenUtils.scaleText * ScreenUtils.textScaleFactor;
+  }
+
+  /**
+   * True when text is drawn larger than its design size (the user's text size is beyond what
+   * is taken back): layouts made for one line of design-sized text then let it wrap.
+   */
+  static get isLargeText(): boolean {
+    return ScreenUtils.textScaleFactor > TEXT_SCALE_MAX_COMPENSATION;
+  }
+
+  /**
+   * Publishes the factors as CSS custom properties, so stylesheets scale with
+   * calc(var(--sw) * 16px): --sw widths, --sh heights, --st text (as drawn, see
+   * drawnTextScale), --sr squares and radii; and marks large text with the class
+   * "kd-large-text".
+   */
+  static applyCssVariables(target: {
+    style: { setProperty(name: string, value: string): void };
+    classList?: { toggle(name: string, force: boolean): unknown };
+  }): void {
     const s = ScreenUtils._s;
+    target.classList?.toggle(LARGE_TEXT_CLASS, ScreenUtils.isLargeText);
     target.style.setProperty('--sw', String(s.scaleWidth));
     target.style.setProperty('--sh', String(s.scaleHeight));
-    target.style.setProperty('--st', String(s.scaleText));
+    target.style.setProperty('--st', String(ScreenUtils.drawnTextScale));
     target.style.setProperty('--sr', String(Math.min(s.scaleWidth, s.scaleHeight)));
   }
 }

@@ -2,6 +2,7 @@ import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../providers/root-state';
+import { nameDialogAfterTitle } from '../navigation/page-label';
 import { useSnackBar } from '../navigation/snack-bar';
 import { BluetoothService, type BleDevice, type ManufacturerPayload, type ToyScanResult } from '../services/bluetooth-service';
 import type { Subscription } from '../utils/broadcast-stream';
@@ -126,8 +127,13 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
 
   if (!joined) return null;
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="kd-dialog device-dialog scan-dialog">
-      <div className="scan-dialog__frame" role="dialog" aria-label={t.scanDialogTitle} data-testid="scan-dialog">
+    <IonModal
+      isOpen={isOpen}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
+      onDidDismiss={onDismiss}
+      className="kd-dialog device-dialog scan-dialog"
+    >
+      <div className="scan-dialog__frame" data-testid="scan-dialog">
         <div className="scan-dialog__header">
           <IonIcon icon={bluetoothSearchingIcon} className="scan-dialog__header-icon" aria-hidden="true" />
           <h2 className="scan-dialog__title">{t.scanDialogTitle}</h2>

@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { nameDialogAfterTitle } from '../navigation/page-label';
 import { Glyph } from './glyph';
 import './icon-dialog.css';
 
@@ -19,8 +20,14 @@ export interface IconDialogFrameProps {
 /** A small centred dialog: a symbol beside the title, the body, the buttons at the bottom right. */
 export function IconDialogFrame({ isOpen, onDismiss, icon, iconColor, title, children, actions, testId }: IconDialogFrameProps) {
   return (
-    <IonModal isOpen={isOpen} className="kd-dialog" onDidDismiss={onDismiss} data-testid={testId}>
-      <div className="kd-dialog__box" role="dialog" aria-label={title}>
+    <IonModal
+      isOpen={isOpen}
+      className="kd-dialog"
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement, { titleSelector: '.kd-dialog__title' })}
+      onDidDismiss={onDismiss}
+      data-testid={testId}
+    >
+      <div className="kd-dialog__box">
         <div className="kd-dialog__title">
           <span className="kd-dialog__icon" style={{ color: iconColor }}>
             <Glyph icon={icon} />

@@ -1,5 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { useTexts } from '../providers/root-state';
+import { nameDialogAfterTitle } from '../navigation/page-label';
 import { toyIcon } from './toy-icons';
 import './device-dialogs.css';
 
@@ -17,8 +18,13 @@ export interface NewDevicePopupProps {
 export function NewDevicePopup({ isOpen, name, onDismiss, onAdd }: NewDevicePopupProps) {
   const { texts: t } = useTexts();
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} className="kd-dialog device-dialog new-device-popup">
-      <div className="new-device-popup__body" role="dialog" aria-label={t.newDeviceTitle} data-testid="new-device-popup">
+    <IonModal
+      isOpen={isOpen}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
+      onDidDismiss={onDismiss}
+      className="kd-dialog device-dialog new-device-popup"
+    >
+      <div className="new-device-popup__body" data-testid="new-device-popup">
         <div className="new-device-popup__badge">
           <IonIcon icon={toyIcon} aria-hidden="true" />
         </div>

@@ -26,7 +26,8 @@ export function OrangeHeader({ title, onBack, titleSize = 20, end }: OrangeHeade
             </button>
           </IonButtons>
         )}
-        <IonTitle className={`orange-header__title orange-header__title--${titleSize}`}>{title}</IonTitle>
+        {/* size "small": in Material mode it only lets a long title wrap instead of being cut. */}
+        <IonTitle size="small" className={`orange-header__title orange-header__title--${titleSize}`}>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

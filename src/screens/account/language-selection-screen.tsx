@@ -46,10 +46,10 @@ export function LanguageSelectionScreen() {
         <IonToolbar className="kd-orange-bar">
           <IonButtons slot="start">
             <IonButton aria-label={texts.shellBack} onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{texts.shellLanguageTitle}</IonTitle>
+          <IonTitle size="small">{texts.shellLanguageTitle}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kd-language-page">
@@ -67,10 +67,10 @@ export function LanguageSelectionScreen() {
                 onClick={() => void choose(option.locale)}
               >
                 <span className="kd-language-icon">
-                  <IonIcon icon={option.icon} />
+                  <IonIcon icon={option.icon} aria-hidden="true" />
                 </span>
                 <span className="kd-language-label">{option.label(texts)}</span>
-                {selected && <IonIcon className="kd-language-check" icon={checkmarkCircle} />}
+                {selected && <IonIcon className="kd-language-check" icon={checkmarkCircle} aria-hidden="true" />}
               </button>
             );
           })}

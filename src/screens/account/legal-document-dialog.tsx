@@ -1,6 +1,7 @@
 import { IonModal, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
+import { nameDialogAfterTitle } from '../../navigation/page-label';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
 
@@ -53,10 +54,17 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
 
   if (!opened) return null;
   return (
-    <IonModal isOpen={document !== null} onDidDismiss={onClose} className="legal-dialog" backdropDismiss>
-      <div className="legal-dialog__frame" role="dialog" aria-label={title} data-testid="legal-dialog">
+    <IonModal
+      isOpen={document !== null}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
+      onDidDismiss={onClose}
+      className="legal-dialog"
+      backdropDismiss
+    >
+      <div className="legal-dialog__frame" data-testid="legal-dialog">
         <h2 className="legal-dialog__title">{title}</h2>
-        <div className="legal-dialog__content">
+        {/* Focusable, so the text can be scrolled from a keyboard too. */}
+        <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
           {state.status === 'loading' && spinner}
           {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
           {state.status === 'ready' && (

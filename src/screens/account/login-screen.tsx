@@ -177,14 +177,16 @@ export function LoginScreen() {
           />
 
           <div className="login-screen__consent">
-            <input
-              type="checkbox"
-              className="login-screen__checkbox"
-              checked={agreed}
-              onChange={(event) => setAgreed(event.target.checked)}
-              aria-label={t.loginAgreePrefix.trim()}
-              data-testid="login-consent"
-            />
+            <label className="login-screen__checkbox-target">
+              <input
+                type="checkbox"
+                className="login-screen__checkbox"
+                checked={agreed}
+                onChange={(event) => setAgreed(event.target.checked)}
+                aria-label={t.loginAgreePrefix.trim()}
+                data-testid="login-consent"
+              />
+            </label>
             <span className="login-screen__consent-line">
               <span className="login-screen__consent-words" onClick={toggleAgreed}>
                 {t.loginAgreePrefix}

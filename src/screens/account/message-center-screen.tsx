@@ -56,7 +56,7 @@ export function MessageCenterScreen() {
       data-testid="messages-mark-all"
       onClick={() => void markAll()}
     >
-      {t.messagesMarkAllRead}
+      <span className="message-center__mark-all-pill">{t.messagesMarkAllRead}</span>
     </button>
   );
 
@@ -79,32 +79,36 @@ export function MessageCenterScreen() {
           </div>
         ) : (
           <div className="message-center__list" role="list">
-            {items.map((item) => (
-              <div
-                key={item.id}
-                role="listitem"
-                className={`message-card message-card--${item.isRead ? 'read' : 'unread'}`}
-                data-testid={`message-${item.id}`}
-                data-read={item.isRead}
-                onClick={() => void open(item)}
-              >
-                <div className="message-card__icon">
-                  <IonIcon icon={notifications} aria-hidden="true" />
+            {items.map((item) => {
+              // An unread card is a button (a tap marks it read); a read one does nothing.
+              const Card = item.isRead ? 'div' : 'button';
+              return (
+                <div key={item.id} role="listitem">
+                  <Card
+                    {...(item.isRead ? {} : { type: 'button' as const, onClick: () => void open(item) })}
+                    className={`message-card message-card--${item.isRead ? 'read' : 'unread'}`}
+                    data-testid={`message-${item.id}`}
+                    data-read={item.isRead}
+                  >
+                    <span className="message-card__icon">
+                      <IonIcon icon={notifications} aria-hidden="true" />
+                    </span>
+                    <span className="message-card__body">
+                      <span className="message-card__title-row">
+                        <span className="message-card__title">{item.title}</span>
+                        {!item.isRead && <span className="message-card__dot" aria-hidden="true" />}
+                      </span>
+                      <span className="message-card__content">{item.content}</span>
+                      <span className="message-card__meta">
+                        <IonIcon icon={timeOutline} aria-hidden="true" />
+                        <span>{item.time}</span>
+                        {item.isRead && <span className="message-card__tag">{t.messagesRead}</span>}
+                      </span>
+                    </span>
+                  </Card>
                 </div>
-                <div className="message-card__body">
-                  <div className="message-card__title-row">
-                    <span className="message-card__title">{item.title}</span>
-                    {!item.isRead && <span className="message-card__dot" aria-hidden="true" />}
-                  </div>
-                  <div className="message-card__content">{item.content}</div>
-                  <div className="message-card__meta">
-                    <IonIcon icon={timeOutline} aria-hidden="true" />
-                    <span>{item.time}</span>
-                    {item.isRead && <span className="message-card__tag">{t.messagesRead}</span>}
-                  </div>
-                </div>
-              </div>
-            ))}
+              );
+            })}
           </div>
         )}
       </IonContent>

@@ -35,7 +35,9 @@ function EditorAvatar({ url, onAdd, addLabel }: { url: string | null; onAdd: () 
         )}
       </div>
       <button type="button" className="editor-avatar__add" aria-label={addLabel} data-testid="editor-avatar-add" onClick={onAdd}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <span className="editor-avatar__add-circle">
+          <IonIcon icon={add} aria-hidden="true" />
+        </span>
       </button>
     </div>
   );

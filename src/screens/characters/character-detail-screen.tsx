@@ -192,7 +192,9 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
               data-testid="char-avatar-edit"
               onClick={() => setPickerOpen(true)}
             >
-              <IonIcon icon={pencil} aria-hidden="true" />
+              <span className="char-avatar__edit-circle">
+                <IonIcon icon={pencil} aria-hidden="true" />
+              </span>
             </button>
           </div>
 

@@ -1,6 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { nameDialogAfterTitle } from '../../navigation/page-label';
 import './chat-dialogs.css';
 
 export interface ConfirmRequest {
@@ -35,8 +36,13 @@ export function useConfirmDialog(testId: string): [ReactNode, (request: ConfirmR
   }, []);
 
   const element = request && (
-    <IonModal isOpen={open} onDidDismiss={() => settle(false)} className="chat-dialog chat-dialog--confirm">
-      <div className="chat-confirm" role="alertdialog" aria-label={request.title} data-testid={testId}>
+    <IonModal
+      isOpen={open}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement, { role: 'alertdialog' })}
+      onDidDismiss={() => settle(false)}
+      className="chat-dialog chat-dialog--confirm"
+    >
+      <div className="chat-confirm" data-testid={testId}>
         <div className="chat-confirm__head">
           <IonIcon icon={warningOutline} className="chat-confirm__icon" aria-hidden="true" />
           <h2 className="chat-confirm__title">{request.title}</h2>

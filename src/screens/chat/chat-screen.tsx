@@ -270,7 +270,15 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
           </button>
         </div>
       </IonContent>
-      <IonPopover key={menu.id} isOpen={menu.open} event={menu.event} onDidDismiss={() => closeMenu(menu.id)} className="chat-menu">
+      <IonPopover
+        key={menu.id}
+        isOpen={menu.open}
+        event={menu.event}
+        onDidDismiss={() => closeMenu(menu.id)}
+        className="chat-menu"
+        role="dialog"
+        aria-label={t.chatMore}
+      >
         <div className="chat-menu__list" role="menu">
           <button type="button" role="menuitem" className="chat-menu__item" data-testid="chat-menu-export" onClick={() => runMenu(exportMemory)}>
             <IonIcon icon={downloadOutline} aria-hidden="true" />

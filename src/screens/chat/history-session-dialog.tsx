@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useTexts } from '../../providers/root-state';
 import type { ChatSessionDo } from '../../models/do/chat-session-do';
 import type { ConfirmRequest } from './chat-confirm-dialog';
+import { nameDialogAfterTitle } from '../../navigation/page-label';
 import { invertSelection, selectAll, toggleSelection } from './session-selection';
 import './chat-dialogs.css';
 
@@ -22,7 +23,12 @@ export interface HistorySessionDialogProps {
 /** The chat screen's history dialog (`_HistorySessionDialog`): pick a session, or manage and delete sessions. */
 export function HistorySessionDialog(props: HistorySessionDialogProps) {
   return (
-    <IonModal isOpen={props.open} onDidDismiss={props.onClose} className="chat-dialog chat-dialog--history">
+    <IonModal
+      isOpen={props.open}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement, { titleSelector: '.history-dialog__title' })}
+      onDidDismiss={props.onClose}
+      className="chat-dialog chat-dialog--history"
+    >
       <HistoryBody {...props} />
     </IonModal>
   );
@@ -52,7 +58,7 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, 
   };
 
   return (
-    <div className="history-dialog" role="dialog" aria-label={managing ? t.chatHistoryManageTitle : t.chatHistoryTitle} data-testid="history-dialog">
+    <div className="history-dialog" data-testid="history-dialog">
       {managing ? (
         <div className="history-dialog__header history-dialog__header--manage">
           <span className="history-dialog__title">{t.chatHistoryManageTitle}</span>
@@ -94,22 +100,16 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, 
                   className={classes.join(' ')}
                   data-testid="session-card"
                   data-session-id={session.sessionId}
-                  onClick={managing ? () => toggle(session.sessionId) : undefined}
                 >
-                  {managing && (
-                    <input
-                      type="checkbox"
-                      className="session-card__check"
-                      checked={isSelected}
-                      aria-label={session.displayName}
-                      onClick={(event) => event.stopPropagation()}
-                      onChange={() => toggle(session.sessionId)}
-                    />
+                  {managing ? (
+                    // The whole card is the check box's label, so a tap anywhere on it ticks the box.
+                    <label className="session-card__pick">
+                      <input type="checkbox" className="session-card__check" checked={isSelected} onChange={() => toggle(session.sessionId)} />
+                      <SessionText title={session.displayName} subtitle={session.relativeTime(now)} />
+                    </label>
+                  ) : (
+                    <SessionText title={session.displayName} subtitle={session.relativeTime(now)} />
                   )}
-                  <div className="session-card__text">
-                    <div className="session-card__title">{session.displayName}</div>
-                    <div className="session-card__subtitle">{session.relativeTime(now)}</div>
-                  </div>
                   {!managing && isCurrent && <span className="session-card__badge">{t.chatHistoryCurrent}</span>}
                   {!managing && !isCurrent && (
                     <button type="button" className="chat-text-button" data-testid="session-switch" onClick={() => onSelect(session.sessionId)}>
@@ -139,6 +139,15 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, 
         </div>
       )}
     </div>
+  );
+}
+
+function SessionText({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <span className="session-card__text">
+      <span className="session-card__title">{title}</span>
+      <span className="session-card__subtitle">{subtitle}</span>
+    </span>
   );
 }
 

@@ -110,7 +110,9 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
       )}
       {onRemove && (
         <button type="button" className="device-card__remove" aria-label={removeLabel} data-testid="device-card-remove" onClick={onRemove}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <span className="device-card__remove-badge">
+            <IonIcon icon={close} aria-hidden="true" />
+          </span>
         </button>
       )}
     </div>

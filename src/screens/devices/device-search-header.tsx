@@ -57,7 +57,7 @@ export function DeviceSearchHeader({
             />
           </div>
         ) : (
-          <IonTitle className="device-header__title">{title}</IonTitle>
+          <IonTitle size="small" className="device-header__title">{title}</IonTitle>
         )}
         <IonButtons slot="end">
           {end}
