@@ -95,10 +95,13 @@ function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
   );
 }
 
+// Opted in to React Router 7's behaviour now, so the upgrade changes nothing and the console stays quiet.
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** The app's one router: its route table, redirect rule, pushed pages and hardware back. */
 export function AppRouter() {
   return (
-    <IonReactRouter>
+    <IonReactRouter future={ROUTER_FUTURE}>
       <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
         <IonRouterOutlet>
