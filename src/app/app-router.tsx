@@ -73,7 +73,7 @@ const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-scre
 
 function NotFoundScreen() {
   const { texts } = useTexts();
-  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} />;
+  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} homeLabel={texts.shellBackToMain} />;
 }
 
 const preloadRoute = async (path: string): Promise<void> => {
