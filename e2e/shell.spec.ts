@@ -148,6 +148,39 @@ test.describe('start-up and the redirect rule, session restored', () => {
     await expect(page).toHaveURL(/\/main$/);
   });
 
+  test('a path that matches no route keeps the app\'s margins and leads back to the main screen', async ({ page }) => {
+    await openApp(page, '/no-such-page');
+    const message = page.getByText(zh.shellPageNotFound);
+    await expect(message).toBeVisible();
+    const box = await message.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(16);
+    await shot(page, 'not-found');
+    await page.getByTestId('not-found-home').click();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+  });
+
+  test('loads without a warning or an error in the console, the screen test\'s menu included', async ({ page }) => {
+    const noise: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') noise.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) noise.push(`${response.status()} ${response.url()}`);
+    });
+    await openApp(page, '/screen-test');
+    await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await page.getByRole('button', { name: '适配策略' }).click();
+    await page.locator('ion-popover ion-item', { hasText: '激进适配' }).click();
+    await expect(page.locator('ion-card', { hasText: '当前策略' }).getByText('激进适配')).toBeVisible();
+    await openApp(page, '/main');
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    // The app's icon is what the browser shows as the tab's icon.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await page.request.get(icon ?? '/favicon.ico')).ok()).toBe(true);
+    expect(noise).toEqual([]);
+  });
+
   test('the screen adaptation test screen shows its figures and switches strategy', async ({ page }) => {
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
@@ -206,6 +239,24 @@ test.describe('language screen', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), `${STORE_PREFIX}app_locale`)).toBeNull();
     await page.reload();
     await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+  });
+
+  test('titles are centred on the screen, not in the room beside the back arrow', async ({ page }) => {
+    /** Horizontal centre of a visible title's text, against the screen's. */
+    const titleOffset = (text: string) =>
+      page.evaluate((wanted) => {
+        const title = [...document.querySelectorAll('ion-title')].find((t) => t.textContent === wanted && t.getBoundingClientRect().width > 0);
+        if (!title) return null;
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        const box = range.getBoundingClientRect();
+        return Math.abs((box.left + box.right) / 2 - window.innerWidth / 2);
+      }, text);
+    await openLanguageScreen(page);
+    await expect.poll(() => titleOffset(zh.shellLanguageTitle)).toBeLessThan(2);
+    await languagePage(page).getByRole('button', { name: zh.shellBack }).click();
+    await expect.poll(() => titleOffset(zh.settingsTitle)).toBeLessThan(2);
+    await shot(page, 'settings-title');
   });
 
   test('the hardware back button pops one page at a time and stays on the first page', async ({ page }) => {
