@@ -50,7 +50,7 @@ const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').f
 async function requestCode(page: Page, mobile: string): Promise<void> {
   await phoneField(page).fill(mobile);
   await sendButton(page).click();
-  await expect(toast(page, '验证码已发送')).toBeVisible();
+  await expect(toast(page, /^(验证码已发送|Verification code sent)$/)).toBeVisible();
 }
 
 /** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
@@ -306,6 +306,34 @@ test.describe('profile and messages', () => {
       expect(await scrollTop()).toBe(before);
     });
   });
+
+  for (const width of [360, 390]) {
+    test.describe(`in English at ${width} px`, () => {
+      test.use({ locale: 'en-US', viewport: { width, height: 844 } });
+
+      test('the long default name fits the profile header whole, and the masked phone never breaks inside', async ({ page, request }) => {
+        const { mobile } = await signIn(page, request);
+        const profile = await openProfileTab(page);
+        const name = profile.getByTestId('profile-name');
+        await expect(name).toHaveText(/^用户\d{19}$/);
+        // Neither cut nor wrapped: the whole name on one line, in a size still readable.
+        const fit = await name.evaluate((element) => ({
+          overflows: element.scrollWidth > element.clientWidth,
+          lines: element.firstElementChild!.getClientRects().length,
+          size: parseFloat(getComputedStyle(element.firstElementChild!).fontSize),
+        }));
+        expect(fit).toMatchObject({ overflows: false, lines: 1 });
+        expect(fit.size).toBeGreaterThanOrEqual(13);
+        await shot(page, `profile-en-${width}`);
+
+        await page.getByTestId('profile-avatar').click();
+        const phone = page.getByTestId('editor-phone').locator('.info-row__value');
+        await expect(phone).toHaveText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
+        expect(await phone.evaluate((element) => element.getClientRects().length)).toBe(1);
+        await shot(page, `editor-en-${width}`);
+      });
+    });
+  }
 
   test('counts the toys bound at the backend and the unread messages, lower after marking one read', async ({ page, request }) => {
     const { token } = await signIn(page, request);
