@@ -42,6 +42,7 @@ export function LoginScreen() {
   const [agreed, setAgreed] = useState(false);
   const [openDocument, setOpenDocument] = useState<LegalDocument | null>(null);
   const mounted = useRef(true);
+  const codeInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -112,6 +113,7 @@ export function LoginScreen() {
   };
 
   const countingDown = countdown > 0;
+  const canSignIn = !loading && codeSent;
   const toggleAgreed = () => setAgreed((value) => !value);
 
   return (
@@ -135,6 +137,8 @@ export function LoginScreen() {
             inputMode="tel"
             prefixIcon={callOutline}
             filters={phoneFilters}
+            enterKeyHint="next"
+            onEnter={() => codeInput.current?.focus()}
             error={errors.phone}
             testId="login-phone"
             name="phone"
@@ -152,6 +156,9 @@ export function LoginScreen() {
               inputMode="numeric"
               prefixIcon={shieldCheckmarkOutline}
               filters={codeFilters}
+              enterKeyHint="go"
+              onEnter={canSignIn ? () => void signIn() : undefined}
+              inputRef={codeInput}
               error={errors.code}
               testId="login-code"
               name="code"
@@ -173,7 +180,7 @@ export function LoginScreen() {
             testId="login-submit"
             label={t.loginButton}
             loading={loading}
-            onPress={!loading && codeSent ? () => void signIn() : null}
+            onPress={canSignIn ? () => void signIn() : null}
           />
 
           <div className="login-screen__consent">
