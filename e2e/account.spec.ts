@@ -146,6 +146,87 @@ test.describe('login screen', () => {
     }
   });
 
+  test.describe('editing inside the fields', () => {
+    // "138|0013" is the text 1380013 with the caret after 138.
+    const cases = [
+      { name: 'a digit in the middle of a full number is refused', field: 'phone', before: '138|00138000', typed: '5', after: '138|00138000' },
+      { name: 'a digit in the middle of a shorter number goes in there', field: 'phone', before: '138|0013', typed: '5', after: '1385|0013' },
+      { name: 'a letter in the middle is refused', field: 'phone', before: '138|0013', typed: 'a', after: '138|0013' },
+      { name: 'a digit at the start of a full code is refused', field: 'code', before: '|123456', typed: '9', after: '|123456' },
+    ] as const;
+    for (const { name, field, before, typed, after } of cases) {
+      test(`${name}, and the caret stays where the user typed`, async ({ page }) => {
+        await page.goto('/login');
+        const input = field === 'phone' ? phoneField(page) : codeField(page);
+        const caret = before.indexOf('|');
+        await input.fill(before.replace('|', ''));
+        await input.evaluate((element, at) => (element as HTMLInputElement).setSelectionRange(at, at), caret);
+        await page.keyboard.type(typed);
+        const state = await input.evaluate((element) => {
+          const el = element as HTMLInputElement;
+          return `${el.value.slice(0, el.selectionStart ?? 0)}|${el.value.slice(el.selectionStart ?? 0)}`;
+        });
+        expect(state).toBe(after);
+      });
+    }
+
+    test('full-width digits, as a Chinese keyboard types them, are taken as ASCII digits', async ({ page }) => {
+      await page.goto('/login');
+      await phoneField(page).focus();
+      await page.keyboard.insertText('１３８００１３８０００');
+      await expect(phoneField(page)).toHaveValue('13800138000');
+      await codeField(page).focus();
+      await page.keyboard.insertText('１２３４５６７');
+      await expect(codeField(page)).toHaveValue('123456');
+    });
+  });
+
+  test.describe('the keyboard\'s Enter key', () => {
+    test('moves from the phone field to the code field, and signs in from the code field once a code was sent', async ({ page, request }) => {
+      const mobile = freshMobile();
+      const logins: string[] = [];
+      page.on('request', (req) => req.url().includes(`${API}/auth/login`) && logins.push(req.url()));
+      await page.goto('/login');
+      await expect(phoneField(page)).toHaveAttribute('enterkeyhint', 'next');
+      await expect(codeField(page)).toHaveAttribute('enterkeyhint', 'go');
+      await phoneField(page).fill(mobile);
+      await phoneField(page).press('Enter');
+      await expect(codeField(page)).toBeFocused();
+      // No code sent yet: the sign-in button is disabled, so Go does nothing.
+      await codeField(page).fill('123456');
+      await codeField(page).press('Enter');
+      await page.waitForTimeout(300);
+      expect(logins).toEqual([]);
+
+      await sendButton(page).click();
+      await expect(toast(page, '验证码已发送')).toBeVisible();
+      await codeField(page).fill(await codeFromOutbox(request, mobile));
+      await page.getByTestId('login-consent').check();
+      await codeField(page).press('Enter');
+      await expect(page).toHaveURL(/\/main$/);
+      expect(logins).toHaveLength(1);
+    });
+  });
+
+  test.describe('at 360 px', () => {
+    test.use({ viewport: { width: 360, height: 800 } });
+    for (const locale of ['zh-CN', 'en-US']) {
+      test.describe(locale, () => {
+        test.use({ locale });
+        test('both hints fit their fields whole', async ({ page }) => {
+          await page.goto('/login');
+          for (const field of [phoneField(page), codeField(page)]) {
+            const hint = field.locator('xpath=following-sibling::*[contains(@class, "toy-text-field__hint")]');
+            await expect(hint).toHaveText((await field.getAttribute('placeholder')) ?? '');
+            const fits = await hint.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight);
+            expect(fits).toBe(true);
+          }
+          await shot(page, `login-360-${locale}`);
+        });
+      });
+    }
+  });
+
   test.describe('code request refusals', () => {
     const cases = [
       { phone: '', message: '请输入手机号' },
