@@ -469,6 +469,36 @@ test.describe('profile and messages', () => {
     await expect(page.getByTestId('profile-name')).toHaveText(nickname);
   });
 
+  test('stops the nickname at the backend\'s 64 characters, says so there, and saves the longest one', async ({ page, request }) => {
+    const { token } = await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-nickname').click();
+    const input = page.getByTestId('nickname-input');
+    await input.fill('玩具');
+    await expect(page.getByTestId('nickname-limit')).toHaveCount(0);
+    const longest = '小熊'.repeat(31) + '😀b';
+    await input.fill(`${longest}还有更多`);
+    await expect(input).toHaveValue(longest);
+    await expect(page.getByTestId('nickname-limit')).toHaveText('昵称最多 64 个字符');
+    await input.press('End');
+    await input.press('x');
+    await expect(input).toHaveValue(longest);
+    await shot(page, 'nickname-limit');
+    const saved = page.waitForResponse((res) => res.url().includes(`${API}/user/update_user_info`));
+    await page.getByTestId('nickname-save').click();
+    expect((await saved).ok()).toBe(true);
+    await expect(page.getByTestId('editor-nickname')).toContainText(longest);
+    const response = await request.get(`${API}/common/userInfo`, { headers: { Authorization: token } });
+    expect(((await response.json()) as { data: { username: string } }).data.username).toBe(longest);
+    await page.getByTestId('header-back').last().click();
+    // Too long for one line even when smaller: it wraps inside the header, nothing cut.
+    const name = page.getByTestId('profile-name');
+    await expect(name).toHaveText(longest);
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await shot(page, 'profile-long-nickname');
+  });
+
   test('saves an emptied nickname as typed, and the profile falls back to 用户 and the id', async ({ page, request }) => {
     const { token } = await signIn(page, request);
     await openProfileTab(page);
