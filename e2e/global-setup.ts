@@ -6,6 +6,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
   process.env.KINDORA_APP_URL = system.appUrl;
   if (system.backendUrl) process.env.KINDORA_BACKEND_URL = system.backendUrl;
+  // The radio bridge, whose farm controls press the toys' buttons (e2e/farm-controls.ts).
+  process.env.KINDORA_RADIO_URL = system.radioUrl;
   // The farm's toys, and its Wi-Fi networks with this run's passwords, for the journeys that
   // configure a toy. They stay in the environment of the test processes, never in a report.
   process.env.KINDORA_FARM_TOYS = JSON.stringify(system.toys);

@@ -1,4 +1,6 @@
+import { stopAfterFirstExit } from './child-group';
 import { startSystem } from './system';
+import { wifiTableLines } from './wifi-table';
 
 const DEFAULT_APP_PORT = 5173;
 const DEFAULT_BACKEND_PORT = 8787;
@@ -31,10 +33,14 @@ const lines = [
     ? `Sign-in codes appear on this console as "SMS code for <mobile>: <code>", and at ${system.backendUrl}/ams-api/dev/sms-outbox?mobile=<mobile>`
     : '',
   `Toy farm: ${system.toys.length} virtual toys on the radio bridge (${system.radioUrl}, proxied at /radio)`,
+  `Toy farm control page (each toy's state and buttons): ${system.radioUrl}/farm`,
   '',
   'Virtual Wi-Fi networks the toys can join (passwords are new each run):',
-  ...system.networks.map((n) => `  ${n.ssid.padEnd(16)} ${n.password ? `password ${n.password}` : 'open network'}   (${n.rssi} dBm)`),
+  ...wifiTableLines(system.networks),
   '',
+  system.backendUrl
+    ? 'The backend prints warnings and errors only; ORVEXA_LOG_LEVEL=info npm start shows every request.'
+    : '',
   'Press Ctrl-C to stop everything.',
 ];
 console.log(lines.filter((line, i) => line !== '' || lines[i - 1] !== '').join('\n'));
@@ -45,5 +51,11 @@ const shutdown = () => {
   stopping = true;
   void system.stop().then(() => process.exit(0));
 };
+// Running on with a dead backend, farm or dev server only gives 502s and silence: stop it all.
+void stopAfterFirstExit(system.children, system.stop, (line) => console.error(`\n${line}`)).then((status) => {
+  if (stopping) return;
+  stopping = true;
+  process.exit(status);
+});
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ChildGroup } from './child-group';
 import { freePort } from './free-port';
 
 export interface SystemOptions {
@@ -37,14 +38,20 @@ export interface RunningSystem {
   radioUrl: string;
   networks: VirtualWifiNetwork[];
   toys: { wifiMac: string; bleAddress: string; name: string }[];
+  /** The running processes; `children.firstExit` tells when one of them ended on its own. */
+  children: ChildGroup;
   stop(): Promise<void>;
 }
 
 const LOOPBACK = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
 const POLL_INTERVAL_MS = 200;
-const KILL_GRACE_MS = 3000;
-const DEVICE_KEY_BYTES = 24;
+const DEVICE_SECRET_BYTES = 32;
+/**
+ * The journeys sign in many times from one loopback address, so a test system raises the
+ * backend's per-client sign-in limit (its own tests cover the limit).
+ */
+const TEST_AUTH_RATE_LIMIT = 10_000;
 const BACKEND_ENTRY = 'server/main.ts';
 const FARM_ENTRY = 'simulator/main.ts';
 /** What a failing child last said, for the error message. */
@@ -60,19 +67,6 @@ function waitForHttp(url: string, child: ChildProcess, describe: () => string): 
         .catch(() => (Date.now() > deadline ? reject(new Error(`${url} did not come up\n${describe()}`)) : setTimeout(attempt, POLL_INTERVAL_MS)));
     };
     attempt();
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const killer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-    killer.unref();
-    child.once('exit', () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }
 
@@ -128,17 +122,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     options.backendPort || freePort(),
     options.radioPort || freePort(),
   ]);
-  const children: ChildProcess[] = [];
+  const children = new ChildGroup();
   const quiet: StdioOptions = ['ignore', 'pipe', 'pipe'];
   const stdio: StdioOptions = options.verbose ? 'inherit' : quiet;
-  // One key per run, handed to both sides; it is never printed.
-  const deviceKey = randomBytes(DEVICE_KEY_BYTES).toString('hex');
+  // One device secret per run, handed to the backend and to the farm (which derives each toy's
+  // own key from it, as a factory would); it is never printed.
+  const deviceSecret = randomBytes(DEVICE_SECRET_BYTES).toString('hex');
   const tempDir = options.dbPath ? undefined : mkdtempSync(join(tmpdir(), 'kindora-system-'));
   const dbPath = options.dbPath ?? join(tempDir!, 'orvexa.sqlite');
 
   const cleanUp: string[] = tempDir ? [tempDir] : [];
   const stop = async () => {
-    for (const child of [...children].reverse()) await stopChild(child);
+    await children.stop();
     for (const dir of cleanUp) rmSync(dir, { recursive: true, force: true });
   };
 
@@ -146,36 +141,42 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     let backendUrl: string | undefined;
     if (existsSync(BACKEND_ENTRY)) {
       backendUrl = `http://${LOOPBACK}:${backendPort}`;
-      const backend = spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], {
-        stdio,
-        env: {
-          ...process.env,
-          ORVEXA_HOST: LOOPBACK,
-          ORVEXA_PORT: String(backendPort),
-          ORVEXA_DB: dbPath,
-          ORVEXA_DEVICE_KEY: deviceKey,
-          ORVEXA_DEV_SMS_OUTBOX: '1',
-          ...(options.verbose ? {} : { ORVEXA_LOG_LEVEL: 'warn' }),
-        },
-      });
-      children.push(backend);
+      const backendEnv: NodeJS.ProcessEnv = {
+        ...process.env,
+        ORVEXA_HOST: LOOPBACK,
+        ORVEXA_PORT: String(backendPort),
+        ORVEXA_DB: dbPath,
+        ORVEXA_DEVICE_SECRET: deviceSecret,
+        ORVEXA_DEV_SMS_OUTBOX: '1',
+        // Warnings and errors only, in short lines; ORVEXA_LOG_LEVEL=info (or debug) shows every request.
+        ORVEXA_LOG_LEVEL: process.env.ORVEXA_LOG_LEVEL || 'warn',
+        ORVEXA_LOG_FORMAT: process.env.ORVEXA_LOG_FORMAT || 'pretty',
+      };
+      delete backendEnv.ORVEXA_DEVICE_KEY;
+      if (!options.verbose) backendEnv.ORVEXA_AUTH_RATE_LIMIT = String(TEST_AUTH_RATE_LIMIT);
+      const backend = children.add('reference backend', spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], { stdio, env: backendEnv }));
       await waitForHttp(`${backendUrl}/ams-api/`, backend, tail(backend));
     }
 
-    const farm = spawn(process.execPath, ['--import', 'tsx', FARM_ENTRY], {
-      stdio: options.verbose ? ['inherit', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
-      env: {
-        ...process.env,
-        KINDORA_RADIO_PORT: String(radioPort),
-        ...(backendUrl ? { ORVEXA_BACKEND_URL: backendUrl, ORVEXA_DEVICE_KEY: deviceKey } : {}),
-      },
-    });
-    children.push(farm);
+    const farmEnv: NodeJS.ProcessEnv = {
+      ...process.env,
+      KINDORA_RADIO_PORT: String(radioPort),
+      ...(backendUrl ? { ORVEXA_BACKEND_URL: backendUrl, ORVEXA_DEVICE_SECRET: deviceSecret } : {}),
+    };
+    delete farmEnv.ORVEXA_DEVICE_KEY;
+    const farm = children.add(
+      'toy farm',
+      spawn(process.execPath, ['--import', 'tsx', FARM_ENTRY], {
+        stdio: options.verbose ? ['inherit', 'inherit', 'inherit', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
+        env: farmEnv,
+      }),
+    );
     const ready = await waitForFarm(farm, tail(farm));
     const radioUrl = `http://${LOOPBACK}:${ready.radioPort}`;
 
-    // The dev server needs neither the device key nor the farm's passwords.
+    // The dev server needs neither the device secret nor the farm's passwords.
     const viteEnv: NodeJS.ProcessEnv = { ...process.env, KINDORA_RADIO_URL: radioUrl };
+    delete viteEnv.ORVEXA_DEVICE_SECRET;
     delete viteEnv.ORVEXA_DEVICE_KEY;
     if (backendUrl) viteEnv.KINDORA_BACKEND_URL = backendUrl;
     let viteArgs = ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
@@ -190,15 +191,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       // one-dev-server-per-project lock would refuse the second.
       viteArgs.push('--bypass-lock');
     }
-    const vite = spawn(process.execPath, viteArgs, {
-      stdio,
-      env: viteEnv,
-    });
-    children.push(vite);
+    const vite = children.add(
+      options.app === 'build' ? 'app preview server (Vite)' : 'app dev server (Vite)',
+      spawn(process.execPath, viteArgs, { stdio, env: viteEnv }),
+    );
     const appUrl = `http://${LOOPBACK}:${appPort}`;
     await waitForHttp(appUrl, vite, tail(vite));
 
-    return { appUrl, backendUrl, radioUrl, networks: ready.networks, toys: ready.toys, stop };
+    return { appUrl, backendUrl, radioUrl, networks: ready.networks, toys: ready.toys, children, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { ok } from './context';
 import type { CodeIssuer } from './code-issuer';
-import { badRequest, HttpError, HTTP_UNAUTHORIZED, notFound } from './http-error';
+import { badRequest, HttpError, HTTP_FORBIDDEN, HTTP_UNAUTHORIZED, notFound } from './http-error';
 
 const TOKEN_BYTES = 32;
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
@@ -13,6 +13,16 @@ const MAX_NAME_LENGTH = 64;
 const MAX_URL_LENGTH = 2048;
 const MAX_EMAIL_LENGTH = 254;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The per-client limit's window; its size is the authRateLimit setting. */
+export const AUTH_RATE_WINDOW_MS = 60_000;
+
+/** True for an address of this machine (127.0.0.0/8, ::1, and 127.x written as IPv4-mapped IPv6). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.toLowerCase().startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -44,6 +54,7 @@ export function makeRequireUser(ctxDb: AppContext['db'], now: () => number) {
 
 export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
   const { db } = ctx;
+  const perClientLimit = { rateLimit: { max: ctx.settings.authRateLimit, timeWindow: AUTH_RATE_WINDOW_MS } };
   const findUserByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?');
   const insertUser = db.prepare(
     "INSERT INTO users (id, mobile, username, email, avatar, created_at, updated_at) VALUES (?, ?, '', NULL, NULL, ?, ?)",
@@ -68,6 +79,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
   api.post<{ Body: { type: string; mobile: string; email?: string | null } }>(
     '/auth/sendCode',
     {
+      config: perClientLimit,
       schema: {
         body: {
           type: 'object',
@@ -89,6 +101,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
   api.post<{ Body: { mobile: string; verifyCode: string } }>(
     '/auth/login',
     {
+      config: perClientLimit,
       schema: {
         body: {
           type: 'object',
@@ -155,6 +168,13 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     api.get<{ Querystring: { mobile: string } }>(
       '/dev/sms-outbox',
       {
+        // It hands out any number's code without a token: for the developer's own machine only.
+        // The peer address is the socket's (no proxy header is trusted), so it cannot be forged.
+        onRequest: async (request) => {
+          if (isLoopbackAddress(request.socket.remoteAddress)) return;
+          request.log.warn({ client: request.socket.remoteAddress }, 'development outbox refused to a remote client');
+          throw new HttpError(HTTP_FORBIDDEN, '开发发件箱仅限本机访问');
+        },
         schema: {
           querystring: {
             type: 'object',

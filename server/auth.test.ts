@@ -33,13 +33,15 @@ describe('sign-in by SMS code', () => {
     expect(again.token).not.toBe(first.body.data.token);
   });
 
+  // "No code pending" and "wrong code" answer alike, so the answer never tells whether a number has
+  // a live code; only the right code, once expired, is named as expired.
   it.each([
-    { name: 'no code was requested', prepare: async () => '123456', status: 400, detail: '验证码无效，请先获取验证码' },
+    { name: 'no code was requested', prepare: async () => '123456', detail: '验证码错误', reason: 'code_invalid' },
     {
       name: 'the code is wrong',
       prepare: async () => (await sendCode(), wrongCodeFor(await server.readSmsCode(MOBILE))),
-      status: 400,
       detail: '验证码错误',
+      reason: 'code_invalid',
     },
     {
       name: 'the code has expired',
@@ -49,14 +51,34 @@ describe('sign-in by SMS code', () => {
         server.advanceTime(CODE_LIFETIME_MS);
         return code;
       },
-      status: 400,
       detail: '验证码已过期，请重新获取',
+      reason: 'code_expired',
     },
-  ])('refuses the login when $name', async ({ prepare, status, detail }) => {
+    {
+      name: 'a wrong code is typed after the code expired',
+      prepare: async () => {
+        await sendCode();
+        const code = await server.readSmsCode(MOBILE);
+        server.advanceTime(CODE_LIFETIME_MS);
+        return wrongCodeFor(code);
+      },
+      detail: '验证码错误',
+      reason: 'code_invalid',
+    },
+  ])('refuses the login when $name', async ({ prepare, detail, reason }) => {
     server = await startTestServer();
     const response = await login(await prepare());
-    expect(response.status).toBe(status);
-    expect(response.body.detail).toBe(detail);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ detail, reason });
+  });
+
+  it('an expired code stays refused once it has been named as expired', async () => {
+    server = await startTestServer();
+    await sendCode();
+    const code = await server.readSmsCode(MOBILE);
+    server.advanceTime(CODE_LIFETIME_MS);
+    expect((await login(code)).body.reason).toBe('code_expired');
+    expect((await login(code)).body.reason).toBe('code_invalid');
   });
 
   it('a used code cannot sign in twice', async () => {
@@ -74,7 +96,9 @@ describe('sign-in by SMS code', () => {
     for (let i = 0; i < CODE_MAX_WRONG_TRIES; i++) expect((await login(wrongCodeFor(code))).status).toBe(400);
     const locked = await login(code);
     expect(locked.status).toBe(429);
-    expect(locked.body.detail).toEqual(expect.any(String));
+    // A new code is what the user needs, so there is no time to wait for.
+    expect(locked.body).toEqual({ detail: '验证码错误次数过多，请重新获取', reason: 'code_locked' });
+    expect(locked.headers['retry-after']).toBeUndefined();
 
     // The lock belongs to that code: the next code for the number signs in.
     server.advanceTime(CODE_RESEND_INTERVAL_MS);
@@ -84,19 +108,40 @@ describe('sign-in by SMS code', () => {
 
   it('issues at most one code per number per minute', async () => {
     server = await startTestServer();
+    server.freezeTime();
     expect((await sendCode()).status).toBe(200);
     const first = await server.readSmsCode(MOBILE);
     const tooSoon = await sendCode();
     expect(tooSoon.status).toBe(429);
-    expect(tooSoon.body.detail).toEqual(expect.any(String));
+    expect(tooSoon.body).toEqual({ detail: '验证码发送过于频繁，请稍后再试', reason: 'resend_too_soon', retryAfter: '60' });
+    expect(tooSoon.headers['retry-after']).toBe('60');
     expect((await sendCode('13900139000')).status).toBe(200);
+    // The wait counts down, so an app that lost its countdown can resume it from the answer.
+    server.advanceTime(CODE_RESEND_INTERVAL_MS - 15_500);
+    const later = await sendCode();
+    expect([later.status, later.headers['retry-after'], later.body.retryAfter]).toEqual([429, '16', '16']);
+    server.advanceTime(15_500);
 
-    server.advanceTime(CODE_RESEND_INTERVAL_MS);
     expect((await sendCode()).status).toBe(200);
     const second = await server.readSmsCode(MOBILE);
     // Only the newest code is valid; the older one no longer signs in unless both happen to be equal.
     if (second !== first) expect((await login(first)).status).toBe(400);
     expect((await login(second)).status).toBe(200);
+  });
+
+  it('the outbox answers loopback clients only', async () => {
+    server = await startTestServer();
+    await sendCode();
+    const code = await server.readSmsCode(MOBILE);
+    const outbox = (remoteAddress: string) =>
+      server.app.inject({ method: 'GET', url: `/ams-api/dev/sms-outbox?mobile=${MOBILE}`, remoteAddress });
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await outbox(address)).statusCode).toBe(200);
+    for (const address of ['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1', '128.0.0.1']) {
+      const refused = await outbox(address);
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ detail: '开发发件箱仅限本机访问' });
+      expect(refused.body).not.toContain(code);
+    }
   });
 
   it('the outbox route does not exist unless the development setting is on', async () => {

@@ -11,6 +11,8 @@ export interface AppContext {
   ids: SnowflakeIds;
   hub: DeviceHub;
   nowIso(): string;
+  /** Records that a toy showed a sign of life now (kept only while its MAC is bound). */
+  markSeen(mac: string): void;
   /** onRequest hook that admits a request only with a live bearer token and sets request.userId. */
   requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }

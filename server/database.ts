@@ -127,11 +127,21 @@ function seed(db: Db, ids: SnowflakeIds, nowIso: string): void {
   });
 }
 
+/** Presence rows only for bound MACs: orphans go, and unbinding a robot takes its row with it. */
+const SCHEMA_V2 = `
+DELETE FROM device_presence WHERE mac_address NOT IN (SELECT mac_address FROM robots);
+CREATE TRIGGER robots_forget_presence AFTER DELETE ON robots
+BEGIN
+  DELETE FROM device_presence WHERE mac_address = OLD.mac_address;
+END;
+`;
+
 const MIGRATIONS: Array<(db: Db, ids: SnowflakeIds, nowIso: string) => void> = [
   (db, ids, nowIso) => {
     db.exec(SCHEMA_V1);
     seed(db, ids, nowIso);
   },
+  (db) => db.exec(SCHEMA_V2),
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date; integers come back as BigInt. */

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError, HTTP_UNAUTHORIZED, HTTP_UPGRADE_REQUIRED } from './http-error';
@@ -9,6 +9,15 @@ export const DEVICE_KEY_HEADER = 'x-device-key';
 /** Six hexadecimal octets joined by ":" (either case; stored upper-case). */
 export const MAC_PATTERN_TEXT = '^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$';
 export const MAC_PATTERN = new RegExp(MAC_PATTERN_TEXT);
+
+/**
+ * A toy's own device-channel key: HMAC-SHA256 under the server's device secret of its MAC in
+ * canonical form (upper-case, colon-separated), as 64 lower-case hex digits. Deriving it means
+ * the backend keeps no key table, and one toy's key says nothing about another's.
+ */
+export function deviceKeyFor(secret: string, mac: string): string {
+  return createHmac('sha256', secret).update(mac.toUpperCase()).digest('hex');
+}
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
@@ -28,8 +37,10 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
   const admit = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const mac = headerText(request, DEVICE_MAC_HEADER);
     const key = headerText(request, DEVICE_KEY_HEADER);
-    const expected = ctx.settings.deviceKey;
-    if (!expected || !key || !mac || !MAC_PATTERN.test(mac) || !keysMatch(key, expected)) {
+    const secret = ctx.settings.deviceSecret;
+    // Only the key derived for this very MAC admits it: the key of another toy, or any shared
+    // value, is refused, so a toy can never pose as another (nor take over its connection).
+    if (!secret || !key || !mac || !MAC_PATTERN.test(mac) || !keysMatch(key, deviceKeyFor(secret, mac))) {
       request.log.warn({ mac: mac && MAC_PATTERN.test(mac) ? mac : undefined }, 'device channel refused');
       throw new HttpError(HTTP_UNAUTHORIZED, '设备认证失败');
     }

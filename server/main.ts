@@ -10,7 +10,8 @@ const origin = `http://${settings.host}:${address && typeof address === 'object'
 console.log(`Orvexa reference backend: ${origin}${API_PREFIX} (database ${settings.dbPath})`);
 console.log('Sign-in codes are printed on this console as "SMS code for <mobile>: <code>".');
 if (settings.devSmsOutbox) console.log(`Development outbox: ${origin}${API_PREFIX}/dev/sms-outbox?mobile=<mobile>`);
-if (!settings.deviceKey) console.warn('Warning: ORVEXA_DEVICE_KEY is not set, so the device channel refuses every toy.');
+if (!settings.deviceSecret) console.warn('Warning: ORVEXA_DEVICE_SECRET is not set, so the device channel refuses every toy.');
+if (process.env.ORVEXA_DEVICE_KEY) console.warn('Warning: ORVEXA_DEVICE_KEY is no longer read; each toy now has its own key (see ORVEXA_DEVICE_SECRET).');
 
 const shutdown = () => {
   void app.close().then(() => process.exit(0));

@@ -19,9 +19,9 @@ describe('restart with the same database file', () => {
   it('keeps users, tokens, robots, agents and chats, and seeds only once', async () => {
     dir = mkdtempSync(join(tmpdir(), 'orvexa-'));
     const dbPath = join(dir, 'nested', 'orvexa.sqlite');
-    const deviceKey = 'restart-test-key';
+    const deviceSecret = 'restart-test-secret-0123456789abcdef';
 
-    server = await startTestServer({ dbPath, deviceKey });
+    server = await startTestServer({ dbPath, deviceSecret });
     const { token, userId } = await server.signIn('13800000001');
     const robotId = (await server.request('POST', '/robot/bindAgent', { token, query: { mac_address: MAC, role_id: 1002 } })).body
       .data.id;
@@ -40,7 +40,7 @@ describe('restart with the same database file', () => {
     const before = await snapshot(server);
     await server.close();
 
-    server = await startTestServer({ dbPath, deviceKey });
+    server = await startTestServer({ dbPath, deviceSecret });
     const after = await snapshot(server);
     expect(after).toEqual(before);
     expect(after.user).toMatchObject({ userId, username: '小明' });

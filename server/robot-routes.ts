@@ -126,6 +126,8 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     const id = ctx.ids.next();
     const now = ctx.nowIso();
     insertRobot.run(id, userId, mac, agent.id, q.serial_num?.trim() || null, q.board ?? null, q.app_version ?? null, now, now);
+    // A toy already on the channel before its binding gets its presence row now.
+    if (ctx.hub.isConnected(mac)) ctx.markSeen(mac);
     return { code: BindCode.Ok, msg: '绑定成功', data: { id, agentId: agent.id } };
   });
 

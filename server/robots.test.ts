@@ -265,7 +265,7 @@ describe('device channel admission', () => {
     { name: 'a malformed MAC', mac: 'not-a-mac', key: undefined, configured: true },
     { name: 'no key configured on the server', mac: MAC, key: 'anything', configured: false },
   ])('refuses a toy with $name', async ({ mac, key, configured }) => {
-    server = await startTestServer(configured ? {} : { deviceKey: null });
+    server = await startTestServer(configured ? {} : { deviceSecret: null });
     await expect(TestToy.connect(server, mac, { key })).rejects.toThrow('refused: 401');
   });
 
@@ -286,7 +286,7 @@ describe('device channel admission', () => {
   ])('answers a plain GET $name with a JSON detail', async ({ credentials, status }) => {
     server = await startTestServer();
     const headers: Record<string, string> = credentials
-      ? { 'x-device-mac': MAC, 'x-device-key': server.settings.deviceKey as string }
+      ? { 'x-device-mac': MAC, 'x-device-key': server.deviceKeyFor(MAC) }
       : {};
     const response = await server.request('GET', '/device/ws', { headers });
     expect(response.status).toBe(status);

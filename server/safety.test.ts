@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestToy } from './test-toy';
 import { startTestServer, type RequestOptions, type TestServer } from './testing';
 
@@ -115,8 +115,19 @@ describe('every account route needs a live token', () => {
   });
 });
 
+function capture(): { stream: Writable; text: () => string } {
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log += chunk.toString();
+      done();
+    },
+  });
+  return { stream, text: () => log };
+}
+
 describe('secrets in the request log', () => {
-  it('the log never holds a token, a code or the device key, even at trace level', async () => {
+  it('the log never holds a token, a code, a device key or the device secret, even at trace level', async () => {
     let log = '';
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -132,13 +143,46 @@ describe('secrets in the request log', () => {
     const toy = await TestToy.connect(server, ALICE_MAC);
     toys.push(toy);
     await server.request('POST', '/robot/mcpControl', { token, body: control(ALICE_MAC) });
-    await expect(TestToy.connect(server, BOB_MAC, { key: `${server.settings.deviceKey}x` })).rejects.toThrow();
+    await expect(TestToy.connect(server, BOB_MAC, { key: `${server.deviceKeyFor(BOB_MAC)}x` })).rejects.toThrow();
     await server.request('DELETE', '/auth/logout', { token });
 
     expect(log).toContain('/auth/login');
     expect(log).toContain('device connected');
-    for (const secret of [token, await server.readSmsCode(mobile), server.settings.deviceKey as string]) {
+    const secrets = [token, await server.readSmsCode(mobile), server.settings.deviceSecret as string, server.deviceKeyFor(ALICE_MAC)];
+    for (const secret of secrets) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('the readable format gives one short line per request and holds no secret either', async () => {
+    const log = capture();
+    server = await startTestServer({ logLevel: 'info', logFormat: 'pretty', logStream: log.stream });
+    const mobile = '13800000001';
+    const { token } = await server.signIn(mobile);
+    await server.request('GET', '/common/userInfo', { token });
+    await vi.waitFor(() => expect(log.text()).toMatch(/GET \/ams-api\/common\/userInfo 200 \d+ ms/));
+    expect(log.text()).toMatch(/POST \/ams-api\/auth\/login 200 \d+ ms/);
+    expect(log.text()).not.toContain('"reqId"');
+    expect(log.text()).not.toContain('incoming request');
+    for (const secret of [token, await server.readSmsCode(mobile)]) expect(log.text()).not.toContain(secret);
+  });
+
+  it('at warning level the log leaves out the requests and keeps the signs of abuse', async () => {
+    const log = capture();
+    server = await startTestServer({ logLevel: 'warn', logFormat: 'pretty', logStream: log.stream, authRateLimit: 1, wrongTriesPerHour: 1 });
+    const send = (mobile: string) => server.request('POST', '/auth/sendCode', { body: { type: 'login', mobile, email: null } });
+    expect((await send('13800000001')).status).toBe(200);
+    expect((await send('13800000002')).status).toBe(429);
+    await server.app.inject({
+      method: 'POST',
+      url: '/ams-api/auth/login',
+      remoteAddress: '203.0.113.9',
+      payload: { mobile: '13800000001', verifyCode: '000000' },
+    });
+    await vi.waitFor(() => expect(log.text()).toContain('number locked after too many wrong sign-in codes'));
+    expect(log.text()).toContain('per-client sign-in limit reached');
+    expect(log.text()).toContain('138****0001');
+    expect(log.text()).not.toContain('13800000001');
+    expect(log.text()).not.toMatch(/sendCode 200/);
   });
 });

@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { Clock } from '../src/utils/clock';
 import { systemClock } from '../src/utils/clock';
+import { DEFAULT_CODES_PER_DAY, DEFAULT_WRONG_TRIES_PER_HOUR } from './code-issuer';
 
 /** Everything the backend can be told at start; nothing secret has a built-in value. */
 export interface ServerSettings {
@@ -8,16 +9,27 @@ export interface ServerSettings {
   port: number;
   /** SQLite file path, or ":memory:". */
   dbPath: string;
-  /** Shared secret of the device channel; null refuses every toy. */
-  deviceKey: string | null;
+  /**
+   * Secret from which each toy's device-channel key is derived (HMAC-SHA256 of its MAC); null
+   * refuses every toy. At least MIN_DEVICE_SECRET_LENGTH characters.
+   */
+  deviceSecret: string | null;
   /** Keeps the latest code per number readable at /ams-api/dev/sms-outbox (development only). */
   devSmsOutbox: boolean;
   /** How long "/robot/mcpControl" waits for the toy's reply. */
   relayTimeoutMs: number;
   /** How often connected toys are pinged (a toy that misses one ping is dropped); one minute when absent. */
   heartbeatMs?: number;
+  /** Requests one client may make to each sign-in route (sendCode, login) per minute. */
+  authRateLimit: number;
+  /** Codes one number may be sent per 24 hours. */
+  codesPerDay: number;
+  /** Wrong sign-in tries on one number per hour (across its codes) before it is locked for an hour. */
+  wrongTriesPerHour: number;
   /** Pino level; "silent" turns the request log off. */
   logLevel: string;
+  /** "json" (one JSON object a line) or "pretty" (short readable lines for a person at a console). */
+  logFormat: LogFormat;
   /** Where log lines go (tests capture them); stdout when absent. */
   logStream?: Writable;
   /** Development SMS delivery: receives every issued code. */
@@ -25,10 +37,15 @@ export interface ServerSettings {
   clock: Clock;
 }
 
+export type LogFormat = 'json' | 'pretty';
+
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DB_PATH = 'data/orvexa.sqlite';
 export const DEFAULT_RELAY_TIMEOUT_MS = 5000;
+export const DEFAULT_AUTH_RATE_LIMIT = 10;
+/** A shorter secret could be found from one toy's key by trying candidates offline. */
+export const MIN_DEVICE_SECRET_LENGTH = 32;
 
 /** The console sink: printing the code is its whole purpose, and it is the only place a code is printed. */
 export function consoleSmsSink(mobile: string, code: string): void {
@@ -40,10 +57,14 @@ export function defaultSettings(): ServerSettings {
     host: DEFAULT_HOST,
     port: DEFAULT_PORT,
     dbPath: DEFAULT_DB_PATH,
-    deviceKey: null,
+    deviceSecret: null,
     devSmsOutbox: false,
     relayTimeoutMs: DEFAULT_RELAY_TIMEOUT_MS,
+    authRateLimit: DEFAULT_AUTH_RATE_LIMIT,
+    codesPerDay: DEFAULT_CODES_PER_DAY,
+    wrongTriesPerHour: DEFAULT_WRONG_TRIES_PER_HOUR,
     logLevel: 'info',
+    logFormat: 'json',
     smsSink: consoleSmsSink,
     clock: systemClock,
   };
@@ -56,6 +77,26 @@ function positiveInt(value: string | undefined, name: string, fallback: number):
   return n;
 }
 
+function atLeastOne(value: string | undefined, name: string, fallback: number): number {
+  const n = positiveInt(value, name, fallback);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
+function deviceSecret(value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < MIN_DEVICE_SECRET_LENGTH) {
+    throw new Error(`ORVEXA_DEVICE_SECRET must be at least ${MIN_DEVICE_SECRET_LENGTH} characters`);
+  }
+  return value;
+}
+
+function logFormat(value: string | undefined): LogFormat {
+  if (value === undefined || value === '' || value === 'json') return 'json';
+  if (value === 'pretty') return 'pretty';
+  throw new Error('ORVEXA_LOG_FORMAT must be "json" or "pretty"');
+}
+
 /** Reads the ORVEXA_* environment settings. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const base = defaultSettings();
@@ -64,9 +105,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     host: env.ORVEXA_HOST || DEFAULT_HOST,
     port: positiveInt(env.ORVEXA_PORT, 'ORVEXA_PORT', DEFAULT_PORT),
     dbPath: env.ORVEXA_DB || DEFAULT_DB_PATH,
-    deviceKey: env.ORVEXA_DEVICE_KEY ? env.ORVEXA_DEVICE_KEY : null,
+    deviceSecret: deviceSecret(env.ORVEXA_DEVICE_SECRET),
     devSmsOutbox: env.ORVEXA_DEV_SMS_OUTBOX === '1',
     relayTimeoutMs: positiveInt(env.ORVEXA_RELAY_TIMEOUT_MS, 'ORVEXA_RELAY_TIMEOUT_MS', DEFAULT_RELAY_TIMEOUT_MS),
+    authRateLimit: atLeastOne(env.ORVEXA_AUTH_RATE_LIMIT, 'ORVEXA_AUTH_RATE_LIMIT', base.authRateLimit),
+    codesPerDay: atLeastOne(env.ORVEXA_CODES_PER_DAY, 'ORVEXA_CODES_PER_DAY', base.codesPerDay),
+    wrongTriesPerHour: atLeastOne(env.ORVEXA_WRONG_TRIES_PER_HOUR, 'ORVEXA_WRONG_TRIES_PER_HOUR', base.wrongTriesPerHour),
     logLevel: env.ORVEXA_LOG_LEVEL || base.logLevel,
+    logFormat: logFormat(env.ORVEXA_LOG_FORMAT),
   };
 }

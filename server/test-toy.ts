@@ -33,7 +33,10 @@ export class TestToy {
     socket.on('message', (data) => this._onMessage(data.toString()));
   }
 
-  /** `autoPong: false` plays a toy that vanished without closing its socket: pings go unanswered. */
+  /**
+   * Connects with the toy's own key unless `key` gives another. `autoPong: false` plays a toy that
+   * vanished without closing its socket: pings go unanswered.
+   */
   static connect(
     server: TestServer,
     mac: string,
@@ -41,7 +44,7 @@ export class TestToy {
   ) {
     const url = `${server.origin.replace('http', 'ws')}${new URL(server.baseUrl).pathname}/device/ws`;
     const headers: Record<string, string> = { [DEVICE_MAC_HEADER]: mac };
-    const key = options.key ?? server.settings.deviceKey;
+    const key = options.key ?? (server.settings.deviceSecret ? server.deviceKeyFor(mac) : undefined);
     if (key) headers[DEVICE_KEY_HEADER] = key;
     const socket = new WebSocket(url, { headers, autoPong: options.autoPong ?? true });
     return new Promise<TestToy>((resolve, reject) => {

@@ -3,18 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import { parse as parseLossless } from 'lossless-json';
 import { buildServer, API_PREFIX } from './app';
 import { MEMORY_DB } from './database';
+import { deviceKeyFor } from './device-channel';
 import { defaultSettings, type ServerSettings } from './settings';
 
 const RESEND_WAIT_MS = 61_000;
 
-/** A clock that runs with real time but can be moved forward by tests. */
+/** A clock that runs with real time but can be moved forward by tests, or stopped for exact waits. */
 export class AdjustableClock {
   private _offset = 0;
+  private _frozenAt: number | undefined;
   now(): number {
-    return Date.now() + this._offset;
+    return (this._frozenAt ?? Date.now()) + this._offset;
   }
   advance(ms: number): void {
     this._offset += ms;
+  }
+  /** From now on time moves only by advance(), so waits the server reports can be asserted exactly. */
+  freeze(): void {
+    this._frozenAt ??= Date.now();
   }
 }
 
@@ -26,8 +32,12 @@ export interface TestServer {
   settings: ServerSettings;
   /** Moves the server's clock forward (code expiry, resend interval) without sleeping. */
   advanceTime(ms: number): void;
+  /** Stops the server's clock; it then moves only by advanceTime. */
+  freezeTime(): void;
   /** The latest code sent to this number, read from the development outbox. */
   readSmsCode(mobile: string): Promise<string>;
+  /** The device-channel key of the toy with this MAC, derived from the server's device secret. */
+  deviceKeyFor(mac: string): string;
   /** Asks for a code and signs in with it; userId is the exact decimal id. */
   signIn(mobile: string): Promise<{ token: string; userId: string }>;
   /** One HTTP request to baseUrl + path; the body is read with parseExactJson when it is JSON. */
@@ -49,6 +59,8 @@ export interface TestResponse {
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
   text: string;
   contentType: string;
+  /** Response headers, names in lower case. */
+  headers: Record<string, string>;
 }
 
 /** Parses JSON with every number given as its decimal text, so ids beyond 2^53 stay exact. */
@@ -60,7 +72,10 @@ function exactText(value: unknown): string {
   return String(value);
 }
 
-/** Starts the backend in-process: in-memory SQLite, outbox on, a random device key, loopback port 0. */
+/** Tests sign in many times from one loopback address; the per-client limit has its own tests. */
+const TEST_AUTH_RATE_LIMIT = 10_000;
+
+/** Starts the backend in-process: in-memory SQLite, outbox on, a random device secret, loopback port 0. */
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const clock = new AdjustableClock();
   const settings: ServerSettings = {
@@ -68,7 +83,8 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     dbPath: MEMORY_DB,
     port: 0,
     devSmsOutbox: true,
-    deviceKey: randomBytes(16).toString('hex'),
+    deviceSecret: randomBytes(32).toString('hex'),
+    authRateLimit: TEST_AUTH_RATE_LIMIT,
     logLevel: 'silent',
     smsSink: () => undefined,
     clock,
@@ -128,7 +144,7 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     const contentType = response.headers.get('content-type') ?? '';
     let parsed: unknown = text;
     if (contentType.includes('json')) parsed = parseExactJson(text);
-    return { status: response.status, body: parsed, text, contentType };
+    return { status: response.status, body: parsed, text, contentType, headers: Object.fromEntries(response.headers) };
   };
 
   return {
@@ -138,8 +154,13 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     app,
     settings,
     advanceTime: (ms) => clock.advance(ms),
+    freezeTime: () => clock.freeze(),
     readSmsCode,
     signIn,
+    deviceKeyFor: (mac) => {
+      if (!settings.deviceSecret) throw new Error('this test server has no device secret');
+      return deviceKeyFor(settings.deviceSecret, mac);
+    },
     close: () => app.close(),
   };
 }

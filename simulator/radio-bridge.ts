@@ -1,6 +1,8 @@
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { InProcessRadio } from './radio';
+import { FarmHttp, type FarmControls } from './radio-bridge-farm';
 import {
   MAX_BRIDGE_MESSAGE_BYTES,
   bytesToHex,
@@ -17,6 +19,8 @@ export interface RadioBridgeOptions {
   readonly host?: string;
   /** The path the app's dev server proxies; any other path is refused. */
   readonly path?: string;
+  /** The farm's toys and buttons, served over HTTP beside the radio (the control page). */
+  readonly controls?: FarmControls;
   readonly log?: (line: string) => void;
 }
 
@@ -29,29 +33,38 @@ export const RADIO_BRIDGE_PATH = '/radio';
 
 /**
  * Serves the radio to browsers: one WebSocket per central, carrying the radio's operations.
- * A malformed message gets an error reply; it never affects the other links.
+ * A malformed message gets an error reply; it never affects the other links. With the farm's
+ * controls, the same port serves the control page and the toys' buttons over HTTP.
  */
 export async function startRadioBridge(radio: InProcessRadio, options: RadioBridgeOptions = {}): Promise<RunningRadioBridge> {
   const log = options.log ?? (() => {});
   const path = options.path ?? RADIO_BRIDGE_PATH;
+  const farm = options.controls && new FarmHttp(options.controls, log);
+  const http = createServer((request, response) => {
+    if (farm) return farm.handle(request, response);
+    response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('the radio is a WebSocket\n');
+  });
   const server = new WebSocketServer({
-    host: options.host ?? '127.0.0.1',
-    port: options.port ?? 0,
+    server: http,
     maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
     verifyClient: (info: { req: { url?: string } }) => (info.req.url ?? '').split('?')[0] === path,
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    http.once('listening', resolve);
+    http.once('error', reject);
+    http.listen(options.port ?? 0, options.host ?? '127.0.0.1');
   });
   server.on('connection', (socket) => serveCentral(socket, radio.transport(), log));
-  const port = (server.address() as AddressInfo).port;
+  const port = (http.address() as AddressInfo).port;
   return {
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        farm?.close();
         for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
+        server.close();
+        http.close(() => resolve());
+        http.closeAllConnections();
       }),
   };
 }

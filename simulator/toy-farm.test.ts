@@ -4,6 +4,7 @@ import type { BleScanResult } from '../src/platform/ble/ble-central';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
 import { defaultFarmConfig, makeNetworks } from './farm-config';
 import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
+import type { ToySnapshot } from './radio-bridge-controls';
 import { startToyFarm, type RunningToyFarm } from './toy-farm';
 import { startTestServer, type TestServer } from '../server/testing';
 import { frame, TestPhone } from '../src/platform/ble/testing/test-phone';
@@ -65,7 +66,7 @@ describe('the toy farm', () => {
 
   it('puts a toy provisioned over BluFi on the backend, where the app can call its tools', async () => {
     server = await startTestServer();
-    farm = await startToyFarm({ config: { ...defaultFarmConfig, joinDelayMs: 0 }, backendUrl: server.origin, deviceKey: server.settings.deviceKey! });
+    farm = await startToyFarm({ config: { ...defaultFarmConfig, joinDelayMs: 0 }, backendUrl: server.origin, deviceSecret: server.settings.deviceSecret! });
     const toy = farm.toys[0];
     const owner = await server.signIn('13800000001');
     await server.request('POST', '/robot/bindAgent', {
@@ -86,5 +87,13 @@ describe('the toy farm', () => {
       body: { data: JSON.stringify({ device_id: toy.wifiMac.toLowerCase(), tool: 'self.get_device_status', arguments: {} }) },
     });
     expect(status.body.data.result.network.ssid).toBe(home.ssid);
+
+    // The control page's view: on Wi-Fi and online; BLE off once the phone has gone; power off takes it offline.
+    const shown = async () => ((await (await fetch(`http://127.0.0.1:${farm!.radioPort}/farm/toys`)).json()) as ToySnapshot[])[0];
+    expect(await shown()).toMatchObject({ wifi: 'connected', ssid: home.ssid, online: true, linked: true, advertising: false });
+    await phone.disconnect();
+    expect(await shown()).toMatchObject({ linked: false, advertising: false, online: true });
+    toy.powerOff();
+    expect(await shown()).toMatchObject({ power: 'off', wifi: 'idle', online: false });
   });
 });

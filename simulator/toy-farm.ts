@@ -1,7 +1,10 @@
+import { deviceKeyFor } from './device-key';
 import { defaultFarmConfig, makeNetworks, makeToyNetworks, type FarmConfig } from './farm-config';
 import { PlainPeripheral } from './plain-peripheral';
 import { InProcessRadio } from './radio';
 import { startRadioBridge, type RunningRadioBridge } from './radio-bridge';
+import type { ToyCommand, ToySnapshot } from './radio-bridge-controls';
+import type { FarmControls } from './radio-bridge-farm';
 import { ToyNetwork } from './toy-network';
 import { VirtualToy } from './virtual-toy';
 import type { VirtualNetwork } from './wifi-station';
@@ -12,7 +15,8 @@ export interface ToyFarmOptions {
   readonly radioPort?: number;
   /** Without a backend the toys join Wi-Fi but hold no device channel. */
   readonly backendUrl?: string;
-  readonly deviceKey?: string;
+  /** The backend's device secret; each toy's own key is derived from it and the toy's MAC. */
+  readonly deviceSecret?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -45,8 +49,9 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
     });
     toys.push(toy);
     radio.add(toy);
-    if (options.backendUrl && options.deviceKey) {
-      networkSides.set(toy.wifiMac, new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey: options.deviceKey, log }));
+    if (options.backendUrl && options.deviceSecret) {
+      const deviceKey = deviceKeyFor(options.deviceSecret, toy.wifiMac);
+      networkSides.set(toy.wifiMac, new ToyNetwork(toy, { backendUrl: options.backendUrl, deviceKey, log }));
     }
   }
   for (const device of config.otherDevices) {
@@ -61,7 +66,18 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
     );
   }
 
-  const bridge: RunningRadioBridge = await startRadioBridge(radio, { port: options.radioPort ?? 0, log });
+  const byMac = new Map(toys.map((toy) => [toy.wifiMac, toy]));
+  const backend = networkSides.size > 0;
+  const controls: FarmControls = {
+    toys: () => toys.map((toy) => toySnapshot(toy, backend ? networkSides.get(toy.wifiMac) : null)),
+    run: ({ toy: mac, command }) => {
+      const toy = byMac.get(mac);
+      if (!toy) return undefined;
+      pressButton(toy, command);
+      return toySnapshot(toy, backend ? networkSides.get(toy.wifiMac) : null);
+    },
+  };
+  const bridge: RunningRadioBridge = await startRadioBridge(radio, { port: options.radioPort ?? 0, controls, log });
   return {
     radio,
     toys,
@@ -73,5 +89,39 @@ export async function startToyFarm(options: ToyFarmOptions = {}): Promise<Runnin
       for (const toy of toys) toy.dispose();
       await bridge.close();
     },
+  };
+}
+
+/** What a person can do to a toy in their hand. */
+export function pressButton(toy: VirtualToy, command: ToyCommand): void {
+  switch (command) {
+    case 'pressPairingButton':
+      return toy.pressPairingButton();
+    case 'powerOff':
+      return toy.powerOff();
+    case 'powerOn':
+      return toy.powerOn();
+    case 'carryOutOfRange':
+      return toy.knobs.goOutOfRange(true);
+    case 'bringBackInRange':
+      return toy.knobs.goOutOfRange(false);
+  }
+}
+
+/** The toy as the control page shows it; `channel` null when the farm has no backend. */
+export function toySnapshot(toy: VirtualToy, channel: ToyNetwork | null | undefined): ToySnapshot {
+  const joined = toy.station.network;
+  return {
+    wifiMac: toy.wifiMac,
+    bleAddress: toy.bleAddress,
+    name: toy.name,
+    power: toy.power,
+    advertising: toy.isAdvertising,
+    linked: toy.isLinked,
+    outOfRange: toy.isOutOfRange,
+    pairingSecondsLeft: Math.ceil(toy.pairingMsLeft / 1000),
+    wifi: toy.station.phase,
+    ssid: joined?.ssid ?? null,
+    online: channel === null ? null : (channel?.isOpen ?? false),
   };
 }

@@ -34,12 +34,12 @@ async function joinedToy(options: { deviceKey?: string; log?: (line: string) => 
     rssi: -55,
     networks: [{ ssid: 'Home-WiFi', password: 'secret123', rssi: -45 }],
     joinDelayMs: 0,
+    bootDelayMs: 20,
   });
   const network = new ToyNetwork(toy, {
     backendUrl: server.origin,
-    deviceKey: options.deviceKey ?? server.settings.deviceKey!,
+    deviceKey: options.deviceKey ?? server.deviceKeyFor(MAC),
     reconnectDelayMs: 20,
-    rebootDelayMs: 20,
     log: options.log,
   });
   cleanups.push(() => network.dispose(), () => toy.dispose());
@@ -106,21 +106,42 @@ describe('the device channel', () => {
     expect(reply.body.data).toMatchObject({ success: false, code: '-32601' });
   });
 
-  it('reboots: drops off the channel and the radio, then comes back with its Wi-Fi kept', async () => {
+  it('reboots: drops off the channel and the radio, then rejoins its Wi-Fi and comes back with BLE off', async () => {
     const { owner, opened, toy, network } = await joinedToy();
     await opened;
     const back = nextEvent((l) => network.onOpen(l));
+    const booting = nextEvent((l) => toy.onPowerChanged((state) => state === 'booting' && l()));
     const reply = await control(owner.token, 'self.reboot');
     expect(reply.body.data.success).toBe(true);
-    await new Promise<void>((resolve) => {
-      const poll = () => (network.isRebooting ? resolve() : setImmediate(poll));
-      poll();
-    });
-    expect(toy.advertisement()).toBeUndefined();
+    await booting;
+    expect([network.isOpen, toy.station.phase]).toEqual([false, 'idle']);
     await back;
-    expect(toy.station.phase).toBe('connected');
-    expect(toy.advertisement()).toBeDefined();
+    expect([toy.power, toy.station.phase, toy.bleOn, toy.advertisement()]).toEqual(['on', 'connected', false, undefined]);
     expect((await control(owner.token, 'self.get_device_status')).body.data.success).toBe(true);
+  });
+
+  it('power off drops the channel and the tools fail; power on rejoins the remembered network and answers again', async () => {
+    const { owner, opened, toy, network } = await joinedToy();
+    await opened;
+    toy.powerOff();
+    expect([network.isOpen, toy.station.phase, toy.inRange]).toEqual([false, 'idle', false]);
+    // The backend notices the closed channel; a call then fails instead of waiting for the toy.
+    await expect.poll(async () => (await control(owner.token, 'self.get_device_status')).body.data.success).toBe(false);
+    const back = nextEvent((l) => network.onOpen(l));
+    toy.powerOn();
+    await back;
+    expect(toy.station.network?.ssid).toBe('Home-WiFi');
+    expect((await control(owner.token, 'self.get_device_status')).body.data.success).toBe(true);
+  });
+
+  it('a restart whose network is gone leaves the channel closed and turns BLE on for a new set-up', async () => {
+    const { opened, toy, network } = await joinedToy();
+    await opened;
+    toy.station.setNetworkGone('Home-WiFi');
+    const failed = nextEvent((l) => toy.onJoinEnded((phase) => phase === 'failed' && l()));
+    toy.restart();
+    await failed;
+    expect([network.isOpen, toy.station.phase, toy.bleOn, toy.advertisement() !== undefined]).toEqual([false, 'failed', true, true]);
   });
 
   it('reports chat sessions with user and assistant lines for the chat history', async () => {

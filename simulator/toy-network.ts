@@ -6,17 +6,15 @@ export const DEVICE_CHANNEL_PATH = '/ams-api/device/ws';
 const API_PREFIX = '/ams-api';
 /** Wait before the channel is tried again after it closed. */
 export const RECONNECT_DELAY_MS = 3000;
-/** How long a reboot keeps the toy silent. */
-export const REBOOT_DELAY_MS = 3000;
 const JSON_RPC_VERSION = '2.0';
 const CHANNEL_SOCKET_TIMEOUT_MS = 10_000;
 
 export interface ToyNetworkOptions {
   /** The backend's origin (or its base URL ending in /ams-api). */
   readonly backendUrl: string;
+  /** This toy's own device-channel key (see device-key.ts). */
   readonly deviceKey: string;
   readonly reconnectDelayMs?: number;
-  readonly rebootDelayMs?: number;
   /** Report a few chat sessions the first time the channel opens. */
   readonly reportChats?: boolean;
   readonly log?: (line: string) => void;
@@ -60,30 +58,30 @@ export class ToyNetwork {
   readonly state: ToyState = { volume: 60, brightness: 80, theme: 'light' };
   private _socket: WebSocket | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _rebootTimer: ReturnType<typeof setTimeout> | undefined;
   private _running = false;
-  private _rebooting = false;
   private _chatsReported = false;
   private readonly _openListeners = new Set<() => void>();
-  private readonly _unsubscribe: () => void;
+  private readonly _unsubscribe: (() => void)[];
 
   constructor(
     private readonly _toy: VirtualToy,
     private readonly _options: ToyNetworkOptions,
   ) {
-    this._unsubscribe = _toy.onJoinEnded((phase) => {
-      if (phase === 'connected') this.start();
-      else this._stopChannel();
-    });
+    this._unsubscribe = [
+      _toy.onJoinEnded((phase) => {
+        if (phase === 'connected') this.start();
+        else this._stopChannel();
+      }),
+      // Without power the Wi-Fi is gone; after the start the rejoin opens the channel again.
+      _toy.onPowerChanged((state) => {
+        if (state === 'off') this._stopChannel();
+      }),
+    ];
     if (_toy.station.phase === 'connected') this.start();
   }
 
   get isOpen(): boolean {
     return this._socket?.readyState === WebSocket.OPEN;
-  }
-
-  get isRebooting(): boolean {
-    return this._rebooting;
   }
 
   /** Called each time the channel opens. */
@@ -94,28 +92,12 @@ export class ToyNetwork {
 
   start(): void {
     this._running = true;
-    if (!this._socket && !this._rebooting) this._connect();
+    if (!this._socket) this._connect();
   }
 
   dispose(): void {
-    this._unsubscribe();
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._stopChannel();
-    if (this._rebootTimer !== undefined) clearTimeout(this._rebootTimer);
-  }
-
-  /** Drops off the channel and the radio, and comes back with its Wi-Fi kept. */
-  reboot(): void {
-    this._log('rebooting');
-    this._rebooting = true;
-    this._toy._setOffline(true);
-    this._closeSocket();
-    this._rebootTimer = setTimeout(() => {
-      this._rebootTimer = undefined;
-      this._rebooting = false;
-      this._toy._setOffline(false);
-      this._log('back after reboot');
-      if (this._running && this._toy.station.phase === 'connected') this._connect();
-    }, this._options.rebootDelayMs ?? REBOOT_DELAY_MS);
   }
 
   private _stopChannel(): void {
@@ -161,10 +143,10 @@ export class ToyNetwork {
       if (this._socket !== socket) return;
       this._socket = undefined;
       this._log(`device channel closed (${code})`);
-      if (this._running && !this._rebooting) {
+      if (this._running) {
         this._retryTimer = setTimeout(() => {
           this._retryTimer = undefined;
-          if (this._running && !this._socket && !this._rebooting) this._connect();
+          if (this._running && !this._socket) this._connect();
         }, this._options.reconnectDelayMs ?? RECONNECT_DELAY_MS);
       }
     });
@@ -199,7 +181,10 @@ export class ToyNetwork {
     const outcome = runTool(name, args as Record<string, unknown>, {
       state: this.state,
       network: network && { ssid: network.ssid, rssi: network.rssi },
-      reboot: () => this.reboot(),
+      reboot: () => {
+        this._log('rebooting');
+        this._toy.restart();
+      },
     });
     this._reply(socket, id, outcome);
   }

@@ -214,6 +214,8 @@ describe('BluFi device side', () => {
       await configure(phone, 'Home-WiFi', 'secret123');
       await vi.advanceTimersByTimeAsync(1500);
       await phone.disconnect();
+      // On Wi-Fi its BLE side is off until the pairing button turns it on.
+      toy.pressPairingButton();
       const again = await TestPhone.connect(radio, toy.bleAddress, 512);
       await again.send(frame(T.status, ACK_WANTED, 0));
       expect(dataFrames(again.frames())[0].data.slice(0, 3)).toEqual([1, 0, 0]);

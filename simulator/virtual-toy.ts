@@ -9,6 +9,7 @@ import {
   type RadioAdvertisement,
   type VirtualPeripheral,
 } from './radio-types';
+import { ToyPower, type PowerState } from './toy-power';
 import { WifiStation, type VirtualNetwork } from './wifi-station';
 
 export type { VirtualNetwork } from './wifi-station';
@@ -54,6 +55,8 @@ export interface VirtualToyOptions {
   readonly rssiDrift?: number;
   readonly version?: readonly [number, number];
   readonly log?: (line: string) => void;
+  /** How long a start takes (power on, restart); defaults to BOOT_DELAY_MS. */
+  readonly bootDelayMs?: number;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -170,8 +173,8 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
   private _link: PeripheralLink | undefined;
   private _peer: BlufiPeer | undefined;
   private readonly _joinListeners = new Set<(phase: 'connected' | 'failed') => void>();
-  /** Radio silence while rebooting. */
-  private _offline = false;
+  private readonly _power: ToyPower;
+  private readonly _powerListeners = new Set<(state: PowerState) => void>();
 
   constructor(options: VirtualToyOptions) {
     const wifiMac = options.wifiMac.toUpperCase();
@@ -197,10 +200,20 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
       neverEnds: () => this.knobs._neverReportConnection,
       onJoinEnded: (phase) => this._onJoinEnded(phase),
     });
+    this._power = new ToyPower({
+      station: this.station,
+      bootDelayMs: options.bootDelayMs,
+      dropLink: (reason) => this._dropLink(reason),
+      log: (line) => this.log(line),
+      powerChanged: (state) => {
+        for (const listener of this._powerListeners) listener(state);
+      },
+    });
   }
 
+  /** Whether a phone can reach it: near enough, and its BLE side on. */
   get inRange(): boolean {
-    return !this.knobs._outOfRange && !this._offline;
+    return !this.knobs._outOfRange && this._power.bleOn;
   }
 
   get isLinked(): boolean {
@@ -237,6 +250,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
 
   openLink(link: PeripheralLink): PeripheralSession {
     if (this.knobs._refuseLink) throw new Error('connection refused by the device');
+    if (!this._power.bleOn) throw new Error('device BLE is off');
     if (!this.inRange) throw new Error('device out of range');
     if (this._link) throw new Error('device busy with another link');
     this._link = link;
@@ -285,15 +299,62 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
     this._link?.drop(reason);
   }
 
-  /** @internal Radio silence for a while (a reboot); the BLE link is lost. */
-  _setOffline(offline: boolean): void {
-    this._offline = offline;
-    if (offline) this._dropLink('device restarting');
-  }
-
   dispose(): void {
+    this._power.dispose();
     this.station.dispose();
     this._dropLink('device off');
+  }
+
+  // The buttons a person has on the toy, and what its power and BLE side are doing.
+  // Carrying it out of range and back is `knobs.goOutOfRange`.
+
+  get power(): PowerState {
+    return this._power.state;
+  }
+
+  /** Whether the BLE side runs (off once the toy is on Wi-Fi, until the pairing button). */
+  get bleOn(): boolean {
+    return this._power.bleOn;
+  }
+
+  /** The BLE side is on and free: a phone in range hears it. */
+  get isAdvertising(): boolean {
+    return this._power.bleOn && !this._link;
+  }
+
+  get isOutOfRange(): boolean {
+    return this.knobs._outOfRange;
+  }
+
+  /** Time left of the pairing window; 0 when none is open. */
+  get pairingMsLeft(): number {
+    return this._power.pairingMsLeft;
+  }
+
+  /** BLE on for PAIRING_WINDOW_MS, so that a phone can set up the Wi-Fi again. */
+  pressPairingButton(): void {
+    this._power.pressPairingButton();
+  }
+
+  /** The BLE link and the Wi-Fi go down; the remembered network is kept. */
+  powerOff(): void {
+    this._power.powerOff();
+  }
+
+  /** Boots, then rejoins the remembered network (BLE off) or, without one, turns BLE on. */
+  powerOn(): void {
+    this._power.powerOn();
+  }
+
+  /** Powers off and on again, as the reboot tool does. */
+  restart(): void {
+    this._power.restart();
+  }
+
+  /** Called after each change of the power state. */
+  onPowerChanged(listener: (state: PowerState) => void): () => void {
+    this._powerListeners.add(listener);
+    return () => this._powerListeners.delete(listener);
   }
 
   // BlufiDeviceHost
@@ -340,6 +401,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
 
   private _onJoinEnded(phase: 'connected' | 'failed'): void {
     this.log(phase === 'connected' ? `joined ${this.station.network?.ssid}` : 'join failed');
+    this._power.joinEnded(phase);
     // Stock firmware reports only a success by itself; some firmware pushes failures too.
     if (phase === 'connected' || this.knobs._pushFailureReport) this._peer?.pushConnectionReport();
     for (const listener of this._joinListeners) listener(phase);

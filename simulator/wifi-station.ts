@@ -48,6 +48,10 @@ export class WifiStation {
   private _network: VirtualNetwork | undefined;
   private _endReason: JoinEndReason = JoinEndReason.None;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** What the last successful join used; firmware keeps it in flash across power cycles. */
+  private _remembered: { readonly ssid: Uint8Array; readonly password: Uint8Array } | undefined;
+  /** Networks whose access point is gone (switched off, or the toy was moved away from it). */
+  private readonly _gone = new Set<string>();
 
   constructor(private readonly _options: StationOptions) {}
 
@@ -58,6 +62,25 @@ export class WifiStation {
   /** The network joined, while connected. */
   get network(): VirtualNetwork | undefined {
     return this._phase === 'connected' ? this._network : undefined;
+  }
+
+  /** Whether a join has ever succeeded, so the toy rejoins by itself when it starts. */
+  get hasRememberedNetwork(): boolean {
+    return this._remembered !== undefined;
+  }
+
+  /** The remembered network's name, for people watching the farm. */
+  get rememberedSsid(): string | undefined {
+    return this._remembered && decoder.decode(this._remembered.ssid);
+  }
+
+  /**
+   * The network's access point goes away (or comes back). A toy already joined to it keeps its
+   * state: the station notices at its next join, which is what a restart tests.
+   */
+  setNetworkGone(ssid: string, gone = true): void {
+    if (gone) this._gone.add(ssid);
+    else this._gone.delete(ssid);
   }
 
   setSsid(ssid: Uint8Array): void {
@@ -73,10 +96,11 @@ export class WifiStation {
     this._cancelTimer();
     this._phase = 'connecting';
     const ssid = this._ssid ? decoder.decode(this._ssid) : undefined;
-    const network = this._options.networks.find((n) => n.ssid === ssid);
+    const network = this._options.networks.find((n) => n.ssid === ssid && !this._gone.has(n.ssid));
     this._network = network;
     if (this._options.neverEnds()) return;
     const password = decoder.decode(this._password);
+    const attempt = { ssid: new Uint8Array(this._ssid ?? []), password: new Uint8Array(this._password) };
     const accepted = network !== undefined && (network.password === '' || network.password === password);
     const delay = accepted ? this._options.joinDelayMs : (this._options.failDelayMs ?? this._options.joinDelayMs);
     this._timer = setTimeout(() => {
@@ -84,6 +108,7 @@ export class WifiStation {
       if (accepted) {
         this._phase = 'connected';
         this._endReason = JoinEndReason.None;
+        this._remembered = attempt;
       } else {
         this._phase = 'failed';
         this._endReason = network ? JoinEndReason.HandshakeTimeout : JoinEndReason.NoApFound;
@@ -97,6 +122,22 @@ export class WifiStation {
     this._phase = 'idle';
     this._network = undefined;
     this._endReason = JoinEndReason.None;
+  }
+
+  /** Joins the remembered network again, as firmware does when it starts; false when there is none. */
+  rejoin(): boolean {
+    if (!this._remembered) return false;
+    this._ssid = new Uint8Array(this._remembered.ssid);
+    this._password = new Uint8Array(this._remembered.password);
+    this.connect();
+    return true;
+  }
+
+  /** Power is gone: the radio is down and what the phone configured without a join is lost. */
+  powerDown(): void {
+    this.disconnect();
+    this._ssid = this._remembered && new Uint8Array(this._remembered.ssid);
+    this._password = new Uint8Array(this._remembered?.password ?? []);
   }
 
   dispose(): void {
@@ -137,6 +178,7 @@ export class WifiStation {
   scanList(): Uint8Array {
     const out: number[] = [];
     for (const network of this._options.networks) {
+      if (this._gone.has(network.ssid)) continue;
       const ssid = encoder.encode(network.ssid);
       out.push(ssid.length + 1, int8(network.rssi), ...ssid);
     }

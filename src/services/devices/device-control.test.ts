@@ -47,7 +47,7 @@ async function boundToy(online: boolean, tools = TOOLS) {
   const devices: DeviceService = new DeviceService({ api, agents: () => agents, clock });
   await client.bindWithMac(mac, 1001);
   await devices.syncDevicesFromBackend();
-  const toy = online ? await ChannelToy.connect(backend.server.origin, mac, backend.server.settings.deviceKey ?? '', tools) : null;
+  const toy = online ? await ChannelToy.connect(backend.server.origin, mac, backend.server.deviceKeyFor(mac), tools) : null;
   if (toy) toys.push(toy);
   const device = devices.getDeviceDoByMacAddress(mac)!;
   const requests = (name: string) => calls.filter((call) => call.name === name).length;
