@@ -12,8 +12,10 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { useLocation } from 'react-router-dom';
 import { LogUtils } from '../utils/log-utils';
 import { MAIN_PATH } from './redirect-rule';
+import { snackBarTopPageChanged } from './snack-bar';
 
 /** Props of a page component; an empty props object may be left out of push. */
 type PropsArg<P> = object extends P ? [props?: P] : [props: P];
@@ -159,6 +161,12 @@ export function PageStackHost({
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [stack]);
+
+  // The page on top, for the snack bar that belongs to it.
+  const location = useLocation();
+  const topPushed = entries.filter((entry) => entry.open).at(-1);
+  const topPage = topPushed ? `page:${topPushed.id}` : `route:${location.pathname}`;
+  useEffect(() => snackBarTopPageChanged(topPage), [topPage]);
 
   const dismissed = useCallback((id: number) => {
     const resolve = resolvers.current.get(id);

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
 import { useProfileProvider } from '../../providers/profile-state';
 import { GradientBackground } from '../../widgets/gradient-background';
@@ -54,7 +55,7 @@ export function MainScreen() {
           </div>
         ))}
       </GradientBackground>
-      <nav className="main-screen__bar" role="tablist">
+      <nav className={`main-screen__bar ${SNACK_BAR_ANCHOR_CLASS}`} role="tablist">
         {tabs.map((tab, index) => {
           const active = index === selected;
           return (
@@ -65,7 +66,10 @@ export function MainScreen() {
               aria-selected={active}
               className={`main-screen__item${active ? ' main-screen__item--selected' : ''}`}
               data-testid={`main-tab-${index}`}
-              onClick={() => setSelected(index)}
+              onClick={() => {
+                if (index !== selected) snackBarPageLeft();
+                setSelected(index);
+              }}
             >
               <span className="main-screen__item-icon">
                 <IonIcon icon={active ? tab.icon : tab.outline} aria-hidden="true" />
