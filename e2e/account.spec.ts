@@ -449,6 +449,37 @@ test.describe('profile and messages', () => {
     await expect(statValue(page, 'unread')).toHaveText('0');
   });
 
+  test('a notice floats above the tab bar and goes when the user leaves its page', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    const notice = toast(page, '分享功能开发中...');
+    await page.getByTestId('profile-row-share').click();
+    await expect(notice).toBeVisible();
+    const bar = await page.locator('.main-screen__bar').boundingBox();
+    await expect.poll(async () => {
+      const box = await notice.locator('.toast-wrapper').boundingBox();
+      return box && bar ? box.y + box.height <= bar.y : false;
+    }).toBe(true);
+    await shot(page, 'snack-bar-above-tabs');
+
+    // Leaving by a tab, by a pushed page and by the back arrow each takes the notice along.
+    await page.getByTestId('main-tab-0').click();
+    await expect(notice).toHaveCount(0);
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-row-share').click();
+    await expect(notice).toBeVisible();
+    await page.getByTestId('profile-settings').click();
+    await expect(notice).toHaveCount(0);
+    await page.getByTestId('header-back').last().click();
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-phone').click();
+    const editorNotice = toast(page, '手机号变更功能开发中');
+    await expect(editorNotice).toBeVisible();
+    await page.getByTestId('header-back').last().click();
+    await expect(page.getByTestId('profile-name')).toBeVisible();
+    await expect(editorNotice).toHaveCount(0);
+  });
+
   test('saves a new nickname at the backend and shows it on the profile', async ({ page, request }) => {
     const { token } = await signIn(page, request);
     await openProfileTab(page);

@@ -318,6 +318,12 @@ test.describe('pushed pages', () => {
     expect(await closedWith(page)).toEqual({ value: 'result of 1' });
   });
 
+  test('a notice shown as a page closes itself stays on the page below', async ({ page }) => {
+    await page.getByRole('button', { name: 'notice and close 1' }).click();
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'notice from 1' })).toBeVisible();
+  });
+
   test('going to a path closes every pushed page', async ({ page }) => {
     await page.getByRole('button', { name: 'push over 1' }).click();
     await expect(probe(page, 2)).toBeVisible();

@@ -2,10 +2,12 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useState, type ComponentType } from 'react';
 import { lazyScreen } from '../navigation/lazy-screen';
 import { currentPageStack, useNavigation } from '../navigation/navigation';
+import { useSnackBar } from '../navigation/snack-bar';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {
   const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
   const [inner, setInner] = useState('none');
   return (
     <IonPage>
@@ -27,6 +29,14 @@ function ResultProbePage({ depth = 1 }: { depth?: number }) {
           {`push over ${depth}`}
         </IonButton>
         <IonButton onClick={() => navigation.go('/login')}>{`go from ${depth}`}</IonButton>
+        <IonButton
+          onClick={() => {
+            void showSnackBar(`notice from ${depth}`);
+            navigation.pop();
+          }}
+        >
+          {`notice and close ${depth}`}
+        </IonButton>
       </IonContent>
     </IonPage>
   );
