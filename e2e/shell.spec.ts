@@ -181,6 +181,32 @@ test.describe('start-up and the redirect rule, session restored', () => {
     expect(noise).toEqual([]);
   });
 
+  test('the browser\'s back button from a deep-linked page leads to the main page, as the phone\'s does', async ({ page }) => {
+    // A tab of its own, with nothing before the deep link in its history.
+    const tab = await page.context().newPage();
+    await openApp(tab, '/screen-test');
+    await expect(tab.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await tab.goBack();
+    await expect(tab).toHaveURL(/\/main$/);
+    await expect(tab.getByText(zh.mainTabToys).first()).toBeVisible();
+    await tab.close();
+  });
+
+  test('pushed pages have browser history entries: back closes the top one and keeps the main page', async ({ page }) => {
+    await openApp(page, '/main');
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-language').click();
+    await expect(languagePage(page)).toBeVisible();
+    await page.goBack();
+    await expect(languagePage(page)).toHaveCount(0);
+    await expect(page.getByTestId('settings-language')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('settings-language')).toHaveCount(0);
+    await expect(page.getByTestId('profile-settings')).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+  });
+
   test('the screen adaptation test screen shows its figures and switches strategy', async ({ page }) => {
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
@@ -318,6 +344,30 @@ test.describe('pushed pages', () => {
     expect(await closedWith(page)).toEqual({ value: 'result of 1' });
   });
 
+  test('the browser\'s back button closes the top page, one at a time, and the app stays', async ({ page }) => {
+    await page.getByRole('button', { name: 'push over 1' }).click();
+    await expect(probe(page, 2)).toBeVisible();
+    await page.goBack();
+    await expect(openProbes(page)).toHaveCount(1);
+    await expect(page.getByTestId('probe-1-inner')).toHaveText('undefined');
+    await page.goBack();
+    await expect(openProbes(page)).toHaveCount(0);
+    expect(await closedWith(page)).toEqual({});
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+  });
+
+  test('a page closed in the app takes its history entry along, and forward does not bring a closed page back', async ({ page }) => {
+    const historyIndex = () => page.evaluate(() => (window.history.state as { idx: number }).idx);
+    await page.getByRole('button', { name: 'close 1 with a value' }).click();
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect.poll(historyIndex).toBe(0);
+    await page.goForward();
+    await expect.poll(historyIndex).toBe(0);
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+  });
+
   test('a notice shown as a page closes itself stays on the page below', async ({ page }) => {
     await page.getByRole('button', { name: 'notice and close 1' }).click();
     await expect(openProbes(page)).toHaveCount(0);
@@ -332,5 +382,7 @@ test.describe('pushed pages', () => {
     expect(await closedWith(page)).toEqual({});
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+    // Neither page left an entry behind in the browser history.
+    expect(await page.evaluate(() => (window.history.state as { idx: number }).idx)).toBe(0);
   });
 });
