@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
-import { AuthService, USER_DATA_KEY } from './auth-service';
+import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
+import type { OrvexaApi } from './lazy-api';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
 
@@ -102,9 +103,9 @@ describe('autoLogin', () => {
 
   it.each<[string, string, 'up' | 'failing' | 'down', RegExp]>([
     ['a server failure', STORED_USER, 'failing', /^自动登录失败: ApiException: 500 - /],
-    ['an unreachable backend', STORED_USER, 'down', /^自动登录失败: ApiException: 0 - /],
     ['a stored record that is not JSON', '{"id":1,', 'up', /^自动登录失败: SyntaxError/],
     ['a stored record that is not an object', '[1,2]', 'up', /^自动登录失败: JsonFormatError/],
+    ['a damaged record while the backend is unreachable', '{"id":1,', 'down', /^自动登录失败: SyntaxError/],
   ])('gives false and logs the failure on %s, leaving both keys', async (_name, user, backend, logged) => {
     store.data.set(USER_DATA_KEY, user);
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
@@ -113,6 +114,49 @@ describe('autoLogin', () => {
     expect(await auth.autoLogin()).toBe(false);
     expect(errorLines()).toContainEqual(expect.stringMatching(logged));
     expect([store.data.has(USER_DATA_KEY), store.data.has(AUTH_TOKEN_KEY), auth.currentUser]).toEqual([true, true, null]);
+    expect(auth.takeOfflineStartNotice()).toBe(false);
+  });
+
+  describe('with the backend out of reach', () => {
+    it.each<[string, 'down' | 503 | 504]>([
+      ['no answer at all', 'down'],
+      ['a gateway that cannot reach it (503)', 503],
+      ['a gateway time-out (504)', 504],
+    ])('restores the stored user on %s, keeps the token and asks for the notice once', async (_name, backend) => {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      if (backend !== 'down') server.on('GET', '/common/userInfo', { status: backend });
+      const auth = service({ baseUrl: backend === 'down' ? await unreachableBaseUrl() : server.baseUrl });
+      expect(await auth.autoLogin()).toBe(true);
+      await delivered();
+      expect([auth.currentUser?.id, auth.currentUser?.username]).toEqual([BIG_ID, 'Stored']);
+      expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
+      expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+      expect([auth.takeOfflineStartNotice(), auth.takeOfflineStartNotice()]).toEqual([true, false]);
+    });
+
+    it('goes on with the stored user once the start-up wait is over, without waiting for the request limit', async () => {
+      vi.useFakeTimers();
+      try {
+        store.data.set(USER_DATA_KEY, STORED_USER);
+        const api = {
+          isAuthenticated: () => Promise.resolve(true),
+          // A backend that takes the connection and never answers.
+          checkAuthStatus: () => new Promise<boolean>(() => {}),
+        } as unknown as OrvexaApi;
+        const auth = new AuthService({ api, store });
+        let result: boolean | undefined;
+        void auth.autoLogin().then((value) => (result = value));
+        await vi.advanceTimersByTimeAsync(SESSION_CHECK_WAIT_MS - 1);
+        expect(result).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(result).toBe(true);
+        expect(auth.currentUser?.id).toBe(BIG_ID);
+        expect(auth.takeOfflineStartNotice()).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it.each([

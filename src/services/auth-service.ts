@@ -6,6 +6,7 @@ import { BroadcastStream } from '../utils/broadcast-stream';
 import { stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { errorTextForm } from '../utils/error-text';
+import { ApiException } from './api-exception';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
@@ -18,7 +19,26 @@ export const USER_DATA_KEY = 'orvexa_user_data';
 export interface AuthServiceOptions {
   api?: OrvexaApi;
   store?: KeyValueStore;
+  /** How long start-up waits for the session check before going on with the stored user. */
+  sessionCheckWaitMs?: number;
 }
+
+/**
+ * The first frame waits for the session check this long at most: a backend that never answers
+ * would otherwise hold the start for the client's whole request limit.
+ */
+export const SESSION_CHECK_WAIT_MS = 5000;
+
+const NO_RESPONSE = 0;
+// A gateway in front of the backend answers these when the backend itself cannot be reached.
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
+/** The session check did not reach a backend that could answer it (not a refusal). */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiException && (error.code === NO_RESPONSE || GATEWAY_FAILURES.has(error.code));
+}
+
+type SessionCheck = 'accepted' | 'refused' | 'unreachable';
 
 /**
  * The session: the signed-in user, its restore at start-up, sign-in by SMS code, profile changes
@@ -38,11 +58,24 @@ export class AuthService {
   private _currentUser: UserDo | null = null;
   private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
+  private readonly _sessionCheckWaitMs: number;
+  private _startedOffline = false;
 
   constructor(options: AuthServiceOptions = {}) {
     // The default client loads on the first request; a signed-out start sends none.
     this._api = options.api ?? lazyOrvexaApi;
     this._store = options.store ?? defaultKeyValueStore();
+    this._sessionCheckWaitMs = options.sessionCheckWaitMs ?? SESSION_CHECK_WAIT_MS;
+  }
+
+  /**
+   * True once after a start that restored the stored user without the backend's word (it could
+   * not be reached): the screen that opens says so, once.
+   */
+  takeOfflineStartNotice(): boolean {
+    const started = this._startedOffline;
+    this._startedOffline = false;
+    return started;
   }
 
   get currentUser(): UserDo | null {
@@ -53,7 +86,12 @@ export class AuthService {
     return this._currentUser !== null;
   }
 
-  /** Restores the stored user when a token is stored and the backend still accepts it. */
+  /**
+   * Restores the stored user when a token is stored and the backend still accepts it. When the
+   * backend cannot be reached (no answer, or none within the start-up wait) the stored user is
+   * restored all the same, since the token may well be valid; only a refusal (401) or a damaged
+   * record ends signed out.
+   */
   async autoLogin(): Promise<boolean> {
     try {
       const stored = await this._store.getString(USER_DATA_KEY);
@@ -65,18 +103,52 @@ export class AuthService {
         LogUtils.info('没有有效的 Token，需要登录');
         return false;
       }
-      if (!(await this._api.checkAuthStatus())) {
+      const check = await this._checkSession();
+      if (check === 'refused') {
         LogUtils.info('Token 已失效，需要重新登录');
         return false;
       }
       const { parseJson } = await jsonParser();
       const user = UserMapper.mapToDo(parseJson(stored));
       this._setUser(user);
-      LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
+      if (check === 'unreachable') {
+        this._startedOffline = true;
+        LogUtils.warning(`无法连接服务器，使用保存的用户: ${user.getDisplayName()}`);
+      } else {
+        LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
+      }
       return true;
     } catch (error) {
       LogUtils.error(`自动登录失败: ${errorTextForm(error)}`);
       return false;
+    }
+  }
+
+  /** The session check's outcome, waiting for it no longer than the start-up wait. */
+  private async _checkSession(): Promise<SessionCheck> {
+    const answer = this._api.checkAuthStatus().then(
+      (accepted): SessionCheck => (accepted ? 'accepted' : 'refused'),
+      (error: unknown): SessionCheck => {
+        if (isUnreachable(error)) {
+          LogUtils.warning(`会话检查未能连接服务器: ${errorTextForm(error)}`);
+          return 'unreachable';
+        }
+        throw error;
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<SessionCheck>((resolve) => {
+      timer = setTimeout(() => {
+        LogUtils.warning(`会话检查 ${this._sessionCheckWaitMs} ms 内没有回答`);
+        // A late answer changes nothing here (a 401 still clears the token by the error rule).
+        answer.catch((error: unknown) => LogUtils.error(`会话检查失败: ${errorTextForm(error)}`));
+        resolve('unreachable');
+      }, this._sessionCheckWaitMs);
+    });
+    try {
+      return await Promise.race([answer, waited]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

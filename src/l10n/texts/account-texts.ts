@@ -37,6 +37,7 @@ export const accountTexts = defineTexts({
     mainTabProfile: '我的',
     mainToyCount: (count: number) => `共 ${count} 个玩具`,
     mainNoToys: '暂无玩具',
+    mainServerUnreachable: '暂时无法连接服务器，请检查网络',
 
     profileTitle: '我的',
     profileGreetingMorning: '上午好',
@@ -142,6 +143,7 @@ export const accountTexts = defineTexts({
     mainTabProfile: 'Profile',
     mainToyCount: (count: number) => (count === 1 ? '1 toy' : `${count} toys`),
     mainNoToys: 'No toys yet',
+    mainServerUnreachable: 'Cannot reach the server right now, please check your network',
 
     profileTitle: 'Profile',
     profileGreetingMorning: 'Good Morning',

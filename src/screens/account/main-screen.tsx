@@ -6,6 +6,7 @@ import { useTexts } from '../../providers/root-state';
 import { useProfileProvider } from '../../providers/profile-state';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
+import { useOfflineStartNotice } from './offline-start-notice';
 import { ProfileView } from './profile-screen';
 import './main-screen.css';
 
@@ -37,6 +38,7 @@ function ToysTab() {
 export function MainScreen() {
   const { texts: t } = useTexts();
   const [selected, setSelected] = useState(0);
+  useOfflineStartNotice();
   const tabs = [
     { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <ToysTab /> },
     { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
