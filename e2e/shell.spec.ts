@@ -1,8 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { SESSION_CHECK_WAIT_MS } from '../src/services/auth-service';
 
 const zh = AppLocalizations.zh;
 const en = AppLocalizations.en;
@@ -124,18 +125,56 @@ test.describe('start-up and the redirect rule, session restored', () => {
     });
   }
 
-  // Start-up waits for the session check; whatever its outcome other than success, the login page follows.
-  for (const [name, answer] of [
-    ['refuses the stored token', { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"expired"}' }],
-    ['cannot be reached', null],
+  // Start-up waits for the session check: a refusal, or a stored record that cannot be read,
+  // ends on the login page.
+  for (const [name, answer, record] of [
+    ['a backend that refuses the stored token', { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"expired"}' }, null],
+    ['a damaged user record while the backend cannot be reached', null, '{"id":1,'],
   ] as const) {
-    test(`a backend that ${name} at start-up leads to the login page`, async ({ page }) => {
+    test(`${name} at start-up leads to the login page`, async ({ page }) => {
+      if (record) await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${STORE_PREFIX}orvexa_user_data`, record]);
       await page.route('**/ams-api/common/userInfo', (route) => (answer ? route.fulfill(answer) : route.abort('connectionrefused')));
       await openApp(page, '/main');
       await expect(page).toHaveURL(/\/login$/);
       await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
     });
   }
+
+  // The token and the user are still stored: a start without the backend keeps them.
+  for (const [name, answer] of [
+    ['cannot be reached', (route: Route) => route.abort('connectionrefused')],
+    ['sits behind a gateway that cannot reach it', (route: Route) => route.fulfill({ status: 502, body: '' })],
+  ] as const) {
+    test(`a backend that ${name} at start-up still opens the main page, saying so once`, async ({ page }) => {
+      await page.route('**/ams-api/common/userInfo', answer);
+      await openApp(page, '/main');
+      await expect(page).toHaveURL(/\/main$/);
+      await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+      await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toBeVisible();
+      await shot(page, 'offline-start');
+      // Once: switching tabs (the main page redraws) does not bring it back.
+      await page.locator('ion-toast', { hasText: zh.mainServerUnreachable }).evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+      await page.getByTestId('main-tab-1').click();
+      await page.getByTestId('main-tab-0').click();
+      await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toHaveCount(0);
+    });
+  }
+
+  test('a backend that never answers holds the first frame for the start-up wait only', async ({ page }) => {
+    await page.route('**/ams-api/common/userInfo', () => {
+      // Taken and never answered.
+    });
+    await page.clock.install();
+    const requested = page.waitForRequest('**/ams-api/common/userInfo');
+    await page.goto('/main');
+    await requested;
+    await expect(page.locator('ion-router-outlet')).toHaveCount(0);
+    await page.clock.runFor(SESSION_CHECK_WAIT_MS);
+    await page.clock.resume();
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toBeVisible();
+  });
 
   test('back from a deep-linked page with nothing below leads to the main page, and there the app would close', async ({ page }) => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
