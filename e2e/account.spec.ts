@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEVELOPMENT_OPERATOR } from '../src/config/operator';
 
 // Journeys of the account screens against the running system (reference backend with the
 // development SMS outbox). Each test signs in a fresh number, so tests share no state.
@@ -349,6 +350,28 @@ test.describe('login screen', () => {
         await expect(box).not.toBeChecked();
       });
     }
+
+    test('both texts and the privacy page from the settings name one operator, the development one here', async ({ page, request }) => {
+      const company = `公司名称：${DEVELOPMENT_OPERATOR.company}`;
+      await page.goto('/login');
+      for (const link of ['《用户协议》', '《隐私政策》']) {
+        await page.getByRole('button', { name: link }).click();
+        const dialog = page.getByTestId('legal-dialog');
+        await expect(dialog.getByText(company)).toBeAttached();
+        await expect(dialog.getByText(`服务邮箱：${DEVELOPMENT_OPERATOR.email}`)).toBeAttached();
+        await expect(dialog).not.toContainText('待运营方填写');
+        await dialog.getByRole('button', { name: '确定' }).click();
+        await expect(dialog).toBeHidden();
+      }
+      await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-privacy').click();
+      const frame = page.frameLocator('[data-testid="privacy-frame"]');
+      await expect(frame.getByText(company)).toBeVisible();
+      await expect(frame.getByRole('heading', { level: 3, name: '八、如何联系我们' })).toBeAttached();
+      await shot(page, 'privacy-operator');
+    });
 
     test('says so when the agreement text cannot be loaded, and still closes', async ({ page }) => {
       // The dev server serves the text as its own module; a build as a chunk named after it.
