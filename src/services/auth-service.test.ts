@@ -254,6 +254,47 @@ describe('code request', () => {
     expect(logs.map((l) => l.message)).toContain(logged);
     expect(parseJson(server.requests[0].rawBody)).toEqual({ type: 'login', mobile: PHONE, email: null });
   });
+
+  describe('resend waits, kept across sign-outs and restarts', () => {
+    const clock = { now: () => 1_000_000 };
+    const auth = (used = store) => {
+      const api = new OrvexaApiService({ baseUrl: server.baseUrl, store: used });
+      return new AuthService({ api, store: used, clock });
+    };
+
+    it.each<[string, StubReply, { until: number; codeSent: boolean } | undefined]>([
+      ['a sent code waits the resend interval', { body: { msg: 'ok' } }, { until: 1_060_000, codeSent: true }],
+      ['a refusal waits as long as it says', { status: 429, headers: { 'Retry-After': '42' }, body: { detail: 'd', reason: 'resend_too_soon' } }, { until: 1_042_000, codeSent: false }],
+      ['a refusal that names no wait records none', { status: 429, body: { detail: 'd', reason: 'rate_limited' } }, undefined],
+      ['another failure records none', { status: 500, body: { detail: 'd' } }, undefined],
+    ])('%s', async (_name, reply, wait) => {
+      server.on('POST', '/auth/sendCode', reply);
+      const attempt = await auth().trySendVerificationCode(PHONE);
+      expect(attempt.ok).toBe(reply.status === undefined);
+      // A new session service (a restart) finds the same wait.
+      expect((await auth().resendWaits()).get(PHONE)).toEqual(wait);
+    });
+
+    it('hands the refusal\'s reason and wait to the caller', async () => {
+      server.on('POST', '/auth/login', { status: 400, body: { detail: '验证码已过期，请重新获取', reason: 'code_expired' } });
+      const attempt = await auth().tryLoginWithVerificationCode(PHONE, CODE);
+      expect(attempt.ok).toBe(false);
+      expect(!attempt.ok && attempt.error).toMatchObject({ code: 400, reason: 'code_expired', retryAfterSeconds: null });
+    });
+
+    it('survives a sign-out, forgets waits that are over, and reads a damaged record as none', async () => {
+      server.on('POST', '/auth/sendCode', { body: {} });
+      server.on('DELETE', '/auth/logout', { body: {} });
+      const session = auth();
+      await session.trySendVerificationCode(PHONE);
+      await session.logout();
+      expect([...(await auth().resendWaits()).keys()]).toEqual([PHONE]);
+      const later = new AuthService({ api: new OrvexaApiService({ baseUrl: server.baseUrl, store }), store, clock: { now: () => 1_060_000 } });
+      expect((await later.resendWaits()).size).toBe(0);
+      store.data.set('login_code_resend', '{"13800138000":');
+      expect((await auth().resendWaits()).size).toBe(0);
+    });
+  });
 });
 
 describe('profile change', () => {

@@ -6,7 +6,10 @@ import { BroadcastStream } from '../utils/broadcast-stream';
 import { stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { errorTextForm } from '../utils/error-text';
+import { systemClock, type Clock } from '../utils/clock';
 import { ApiException } from './api-exception';
+import { CodeResendTimes, type ResendWait } from './code-resend-times';
+import { SignInReason } from './sign-in-reason';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
@@ -21,7 +24,15 @@ export interface AuthServiceOptions {
   store?: KeyValueStore;
   /** How long start-up waits for the session check before going on with the stored user. */
   sessionCheckWaitMs?: number;
+  clock?: Clock;
 }
+
+/** Seconds between two codes to one number (the backend refuses a sooner one). */
+export const CODE_RESEND_SECONDS = 60;
+const HTTP_TOO_MANY_REQUESTS = 429;
+
+/** How a sign-in step went: on failure, the error as it came (an `ApiException` from the backend). */
+export type AuthAttempt = { ok: true } | { ok: false; error: unknown };
 
 /**
  * The first frame waits for the session check this long at most: a backend that never answers
@@ -59,6 +70,7 @@ export class AuthService {
   private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
   private readonly _sessionCheckWaitMs: number;
+  private readonly _resendTimes: CodeResendTimes;
   private _startedOffline = false;
 
   constructor(options: AuthServiceOptions = {}) {
@@ -66,6 +78,12 @@ export class AuthService {
     this._api = options.api ?? lazyOrvexaApi;
     this._store = options.store ?? defaultKeyValueStore();
     this._sessionCheckWaitMs = options.sessionCheckWaitMs ?? SESSION_CHECK_WAIT_MS;
+    this._resendTimes = new CodeResendTimes(this._store, options.clock ?? systemClock);
+  }
+
+  /** The numbers that must still wait before a new code, kept across sign-outs and restarts. */
+  resendWaits(): Promise<Map<string, ResendWait>> {
+    return this._resendTimes.load();
   }
 
   /**
@@ -154,28 +172,49 @@ export class AuthService {
 
   /** Asks the backend to send a sign-in code to `phone`. */
   async sendVerificationCode(phone: string): Promise<boolean> {
+    return (await this.trySendVerificationCode(phone)).ok;
+  }
+
+  /**
+   * `sendVerificationCode` with the failure kept, for a screen that tells refusals apart. The
+   * number's resend wait is recorded: the interval after a sent code, or the wait a refusal names.
+   */
+  async trySendVerificationCode(phone: string): Promise<AuthAttempt> {
     try {
       await this._api.sendVerificationCode(new SendVerificationCodeRequest(VERIFICATION_CODE_TYPE_LOGIN, phone, null));
       LogUtils.info(`验证码已发送到 ${phone}`);
-      return true;
+      await this._resendTimes.record(phone, CODE_RESEND_SECONDS, true);
+      return { ok: true };
     } catch (error) {
       LogUtils.error(`发送验证码失败: ${errorTextForm(error)}`);
-      return false;
+      if (error instanceof ApiException && error.code === HTTP_TOO_MANY_REQUESTS && error.retryAfterSeconds !== null) {
+        await this._resendTimes.record(phone, error.retryAfterSeconds, false);
+      }
+      return { ok: false, error };
     }
   }
 
   /** Signs in with the code, fetches and stores the user. A token saved before a later failure stays. */
   async loginWithVerificationCode(phone: string, code: string): Promise<boolean> {
+    return (await this.tryLoginWithVerificationCode(phone, code)).ok;
+  }
+
+  /** `loginWithVerificationCode` with the failure kept, for a screen that tells refusals apart. */
+  async tryLoginWithVerificationCode(phone: string, code: string): Promise<AuthAttempt> {
     try {
       await this._api.login(new LoginRequest(phone, code));
       const user = UserMapper.dtoToDo(await this._api.getUserInfo());
       await this._saveUserData(user);
       this._setUser(user);
       LogUtils.info(`用户登录成功: ${user.username}`);
-      return true;
+      return { ok: true };
     } catch (error) {
       LogUtils.error(`登录失败: ${errorTextForm(error)}`);
-      return false;
+      // A locked number cannot have a new code either until the lock ends.
+      if (error instanceof ApiException && error.reason === SignInReason.NumberLocked && error.retryAfterSeconds !== null) {
+        await this._resendTimes.record(phone, error.retryAfterSeconds, false);
+      }
+      return { ok: false, error };
     }
   }
 
