@@ -2,17 +2,19 @@ import { commonTexts } from './texts/common-texts';
 import { accountTexts } from './texts/account-texts';
 import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
+import { signInTexts } from './texts/sign-in-texts';
 
 // Each domain keeps its texts in texts/<domain>-texts.ts; add it to both sets here.
 // Keys must be unique across domains (app-localizations.test.ts checks).
-export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts] as const;
+export const textModules = [commonTexts, accountTexts, helpTexts, shellTexts, signInTexts] as const;
 
-const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh, ...shellTexts.zh };
+const zh = { ...commonTexts.zh, ...accountTexts.zh, ...helpTexts.zh, ...shellTexts.zh, ...signInTexts.zh };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
   ...accountTexts.en,
   ...helpTexts.en,
   ...shellTexts.en,
+  ...signInTexts.en,
 };
 
 export type AppTexts = typeof en;
