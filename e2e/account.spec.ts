@@ -300,6 +300,121 @@ test.describe('login screen', () => {
     }
   });
 
+  test.describe('refusals of the backend, told apart', () => {
+    const refusal = (status: number, body: object, retryAfter?: number) => ({
+      status,
+      contentType: 'application/json',
+      headers: retryAfter === undefined ? {} : ({ 'Retry-After': String(retryAfter) } as Record<string, string>),
+      body: JSON.stringify(body),
+    });
+
+    test('a code request refused as too soon says how long to wait, and the countdown resumes from it after a reload', async ({ page }) => {
+      await page.clock.install();
+      const mobile = freshMobile();
+      await page.route(`**${API}/auth/sendCode`, (route) =>
+        route.fulfill(refusal(429, { detail: '验证码发送过于频繁，请稍后再试', reason: 'resend_too_soon', retryAfter: 42 }, 42)),
+      );
+      await page.goto('/login');
+      await phoneField(page).fill(mobile);
+      await sendButton(page).click();
+      await expect(toast(page, '获取验证码过于频繁，请 42 秒后再试')).toBeVisible();
+      // The browser's clock runs on between the steps: allow it a second or two.
+      await expect(sendButton(page)).toHaveText(/^4[12]s$/);
+      await expect(sendButton(page)).toBeDisabled();
+      await shot(page, 'login-resend-too-soon');
+      await page.clock.runFor(2000);
+      await expect(sendButton(page)).toHaveText(/^(40|39)s$/);
+
+      await page.reload();
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^(40|39|38|37)s$/);
+      // Another number has no wait of its own.
+      await phoneField(page).fill(freshMobile());
+      await expect(sendButton(page)).toHaveText('发送验证码');
+      await phoneField(page).fill(mobile);
+      await page.clock.runFor(41_000);
+      await expect(sendButton(page)).toHaveText('发送验证码');
+      await expect(sendButton(page)).toBeEnabled();
+    });
+
+    const loginCases = [
+      { name: 'an expired code', answer: refusal(400, { detail: '验证码已过期，请重新获取', reason: 'code_expired' }), zh: '验证码已过期，请重新获取', en: 'The code has expired, please request a new one', countdown: null },
+      { name: 'too many wrong tries on the code', answer: refusal(429, { detail: '验证码错误次数过多，请重新获取', reason: 'code_locked' }), zh: '验证码错误次数过多，请重新获取验证码', en: 'Too many wrong tries, please request a new code', countdown: null },
+      { name: 'a locked number', answer: refusal(429, { detail: '锁定', reason: 'number_locked', retryAfter: 1800 }, 1800), zh: '验证码错误次数过多，该号码已暂时锁定，请 30 分钟后再试', en: 'Too many wrong codes: this number is locked, please try again in 30 minutes', countdown: /^(30:00|29:[45]\d)$/ },
+      { name: 'a wrong code', answer: refusal(400, { detail: '验证码错误', reason: 'code_invalid' }), zh: '验证码错误，请重试', en: 'Invalid code, please try again', countdown: null },
+    ];
+    for (const language of ['zh', 'en'] as const) {
+      test.describe(language, () => {
+        test.use({ locale: language === 'zh' ? 'zh-CN' : 'en-US' });
+        for (const { name, answer, countdown, ...texts } of loginCases) {
+          test(`a sign-in refused for ${name} says so`, async ({ page }) => {
+            await page.clock.install();
+            await page.route(`**${API}/auth/login`, (route) => route.fulfill(answer));
+            await page.goto('/login');
+            await requestCode(page, freshMobile());
+            await page.clock.runFor(60_000);
+            await codeField(page).fill('000000');
+            await page.getByTestId('login-consent').check();
+            await signInButton(page).click();
+            await expect(toast(page, texts[language])).toBeVisible();
+            await shot(page, `login-refused-${language}-${name.replaceAll(' ', '-')}`);
+            // A locked number cannot have a new code before the lock ends either.
+            await expect(sendButton(page)).toHaveText(countdown ?? (language === 'zh' ? '发送验证码' : 'Send Code'));
+            await expect(page).toHaveURL(/\/login$/);
+          });
+        }
+      });
+    }
+  });
+
+  test.describe('the resend wait, kept on the phone', () => {
+    test('a reload between the code request and the sign-in keeps the countdown, and the sent code still signs in', async ({ page, request }) => {
+      const mobile = freshMobile();
+      await page.goto('/login');
+      await requestCode(page, mobile);
+      const code = await codeFromOutbox(request, mobile);
+      await page.reload();
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^([1-5]\d|60|[1-9])s$/);
+      await expect(sendButton(page)).toBeDisabled();
+      await codeField(page).fill(code);
+      await page.getByTestId('login-consent').check();
+      await signInButton(page).click();
+      await expect(page).toHaveURL(/\/main$/);
+    });
+
+    test('a sign-out does not offer a new code the backend would refuse', async ({ page, request }) => {
+      const { mobile } = await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-logout').click();
+      await expect(page).toHaveURL(/\/login$/);
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^([1-5]\d|60|[1-9])s$/);
+      await expect(sendButton(page)).toBeDisabled();
+    });
+
+    test('the real backend: five wrong codes spend the code, and then even the right one asks for a new code', async ({ page, request }) => {
+      const mobile = freshMobile();
+      await page.goto('/login');
+      await requestCode(page, mobile);
+      const real = await codeFromOutbox(request, mobile);
+      const wrong = String((Number(real) + 1) % 1_000_000).padStart(6, '0');
+      await page.getByTestId('login-consent').check();
+      await codeField(page).fill(wrong);
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const answered = page.waitForResponse((res) => res.url().includes(`${API}/auth/login`));
+        await signInButton(page).click();
+        expect((await answered).status()).toBe(400);
+        await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+      }
+      await codeField(page).fill(real);
+      await signInButton(page).click();
+      await expect(toast(page, '验证码错误次数过多，请重新获取验证码')).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  });
+
   test.describe('in English', () => {
     test.use({ locale: 'en-US' });
 
