@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVELOPMENT_OPERATOR } from '../src/config/operator';
+import { quietRadio } from './support/radio';
 
 // Journeys of the account screens against the running system (reference backend with the
 // development SMS outbox). Each test signs in a fresh number, so tests share no state.
@@ -56,6 +57,8 @@ async function requestCode(page: Page, mobile: string): Promise<void> {
 
 /** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
 async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
+  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
+  await quietRadio(page);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await requestCode(page, mobile);
@@ -519,7 +522,7 @@ test.describe('profile and messages', () => {
       const before = await scrollTop();
       expect(before).toBeGreaterThan(0);
       await page.getByTestId('main-tab-0').click();
-      await expect(page.getByTestId('toys-tab')).toBeVisible();
+      await expect(page.getByTestId('main-tab-page-0').getByTestId('device-list')).toBeVisible();
       await page.getByTestId('main-tab-1').click();
       await expect(page.getByTestId('profile-view')).toBeVisible();
       expect(await scrollTop()).toBe(before);

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 import { SESSION_CHECK_WAIT_MS } from '../src/services/auth-service';
+import { quietRadio } from './support/radio';
 
 const zh = AppLocalizations.zh;
 const en = AppLocalizations.en;
@@ -29,6 +30,8 @@ async function openApp(page: Page, path: string): Promise<void> {
 /** Signs a fresh number in through the login screen, reading the code from the backend's development outbox. */
 async function signIn(page: Page, request: APIRequestContext): Promise<void> {
   const mobile = `138${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
+  await quietRadio(page);
   await openApp(page, '/');
   await page.getByTestId('login-phone').fill(mobile);
   await page.getByTestId('login-send-code').click();
@@ -223,6 +226,7 @@ test.describe('start-up and the redirect rule, session restored', () => {
   test('the browser\'s back button from a deep-linked page leads to the main page, as the phone\'s does', async ({ page }) => {
     // A tab of its own, with nothing before the deep link in its history.
     const tab = await page.context().newPage();
+    await quietRadio(tab);
     await openApp(tab, '/screen-test');
     await expect(tab.getByText(SCREEN_TEST_TITLE)).toBeVisible();
     await tab.goBack();

@@ -148,6 +148,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         ORVEXA_DB: dbPath,
         ORVEXA_DEVICE_SECRET: deviceSecret,
         ORVEXA_DEV_SMS_OUTBOX: '1',
+        ORVEXA_DEV_REQUEST_COUNTS: '1',
         // Warnings and errors only, in short lines; ORVEXA_LOG_LEVEL=info (or debug) shows every request.
         ORVEXA_LOG_LEVEL: process.env.ORVEXA_LOG_LEVEL || 'warn',
         ORVEXA_LOG_FORMAT: process.env.ORVEXA_LOG_FORMAT || 'pretty',

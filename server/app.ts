@@ -11,6 +11,7 @@ import { registerDeviceChannel } from './device-channel';
 import { makeChatStore, registerChatRoutes } from './chat-routes';
 import { registerRobotRoutes } from './robot-routes';
 import { registerAgentRoutes } from './agent-routes';
+import { registerDevRequestCounts } from './dev-request-counts';
 import { registerPrivacyPage } from './privacy-page';
 import { HttpError, HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, secondsUntil } from './http-error';
 import { toJson } from './json-serializer';
@@ -200,6 +201,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   );
   await app.register(
     async (api) => {
+      if (settings.devRequestCounts) registerDevRequestCounts(api, ctx);
       registerAuthRoutes(api, ctx, codes);
       registerDeviceChannel(api, ctx);
       registerRobotRoutes(api, ctx);

@@ -16,6 +16,8 @@ export interface ServerSettings {
   deviceSecret: string | null;
   /** Keeps the latest code per number readable at /ams-api/dev/sms-outbox (development only). */
   devSmsOutbox: boolean;
+  /** Counts each account's requests per route, readable at /ams-api/dev/request-counts (development only). */
+  devRequestCounts?: boolean;
   /** How long "/robot/mcpControl" waits for the toy's reply. */
   relayTimeoutMs: number;
   /** How often connected toys are pinged (a toy that misses one ping is dropped); one minute when absent. */
@@ -107,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     dbPath: env.ORVEXA_DB || DEFAULT_DB_PATH,
     deviceSecret: deviceSecret(env.ORVEXA_DEVICE_SECRET),
     devSmsOutbox: env.ORVEXA_DEV_SMS_OUTBOX === '1',
+    devRequestCounts: env.ORVEXA_DEV_REQUEST_COUNTS === '1',
     relayTimeoutMs: positiveInt(env.ORVEXA_RELAY_TIMEOUT_MS, 'ORVEXA_RELAY_TIMEOUT_MS', DEFAULT_RELAY_TIMEOUT_MS),
     authRateLimit: atLeastOne(env.ORVEXA_AUTH_RATE_LIMIT, 'ORVEXA_AUTH_RATE_LIMIT', base.authRateLimit),
     codesPerDay: atLeastOne(env.ORVEXA_CODES_PER_DAY, 'ORVEXA_CODES_PER_DAY', base.codesPerDay),

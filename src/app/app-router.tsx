@@ -25,6 +25,8 @@ export function defineRoute<Path extends string>(
   return { name, path, screen: screen as AppRoute['screen'], parent: options.parent };
 }
 
+const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));
+
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
  *   defineRoute('main-device-detail', '/main/device/:deviceId',
@@ -40,6 +42,19 @@ export const appRoutes: readonly AppRoute[] = [
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
   defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute(
+    'main-device-detail',
+    '/main/device/:deviceId',
+    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
+    { parent: MAIN_PATH },
+  ),
+  defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
+  defineRoute(
+    'device-detail',
+    '/devices/device/:deviceId',
+    lazyScreen(() => import('../screens/devices/device-placeholder-screen').then((m) => m.DevicePlaceholderScreen)),
+    { parent: '/devices' },
+  ),
   defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',
@@ -52,6 +67,10 @@ export const appRoutes: readonly AppRoute[] = [
     '/profile/edit',
     lazyScreen(() => import('../screens/account/profile-editor-screen').then((m) => m.ProfileEditorScreen)),
   ),
+  defineRoute('chat-direct', '/chat/:deviceId', ChatScreen),
+  // The chat under a toy's detail page: back returns to that page.
+  defineRoute('main-device-chat', '/main/device/:deviceId/chat', ChatScreen, { parent: '/main/device/:deviceId' }),
+  defineRoute('chat', '/devices/device/:deviceId/chat', ChatScreen, { parent: '/devices/device/:deviceId' }),
   defineRoute(
     'screen-test',
     '/screen-test',

@@ -7,11 +7,18 @@ import { appSettings } from '../config/settings';
 /**
  * Hands the scanner and the BluFi service the BLE central this build uses. Runs after the
  * first frame: no screen of the first frame needs Bluetooth, and the central loads lazily.
+ * A screen that asked for the scanner meanwhile waits in `BluetoothService.ready`, and hears
+ * of a failed set-up there rather than waiting for ever.
  */
 export async function configureBle(): Promise<void> {
-  const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
-  BluetoothService.configure(central, permissions);
-  BlufiService.configure(central);
+  try {
+    const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
+    BluetoothService.configure(central, permissions);
+    BlufiService.configure(central);
+  } catch (error) {
+    BluetoothService.configurationFailed(error);
+    throw error;
+  }
 }
 
 async function permissionGate(): Promise<PermissionGate> {

@@ -45,23 +45,24 @@ function ResultProbePage({ depth = 1 }: { depth?: number }) {
 /** Pages that development builds can push from the console or a browser test. */
 const devPages: Record<string, ComponentType<object>> = {
   language: lazyScreen(() => import('../screens/account/language-selection-screen').then((m) => m.LanguageSelectionScreen)),
+  characters: lazyScreen(() => import('../screens/characters/character-list-screen').then((m) => m.CharacterListScreen)) as ComponentType<object>,
   'result-probe': ResultProbePage,
 };
 
 declare global {
   interface Window {
-    kindoraDev?: { pushPage(name: string): Promise<unknown> };
+    kindoraDev?: { pushPage(name: string, props?: object): Promise<unknown> };
   }
 }
 
 /** Development builds only: lets a test reach a pushed page before the screen that pushes it exists. */
 export function installDevHooks(): void {
   window.kindoraDev = {
-    pushPage: (name) => {
+    pushPage: (name, props = {}) => {
       const stack = currentPageStack();
       const page = devPages[name];
       if (!stack || !page) return Promise.reject(new Error(`cannot push ${name}`));
-      return stack.push(page, {});
+      return stack.push(page, props);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { LocaleProvider } from '../providers/locale-provider';
+import { DeviceRoot } from '../providers/device-state';
 import { ProfileRoot } from '../providers/profile-state';
 import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
 import { AppRouter } from './app-router';
@@ -41,14 +42,13 @@ export function MyApp({ session, locale }: { session: SessionSource; locale?: Lo
   useScreenAdaptation();
   return (
     <CurrentUser.Provider create={() => new CurrentUserState(session)}>
-      {/*
-        The profile and device-list state join here, in that order, each made with
-        createNotifierContext (root-state.tsx) and wrapped as <X.Provider create={...}>.
-      */}
+      {/* The profile state, then the device list's (its DeviceProvider is made on first read). */}
       <ProfileRoot>
-        <Locale.Provider create={() => locale ?? new LocaleProvider()}>
-          <LocalizedApp />
-        </Locale.Provider>
+        <DeviceRoot>
+          <Locale.Provider create={() => locale ?? new LocaleProvider()}>
+            <LocalizedApp />
+          </Locale.Provider>
+        </DeviceRoot>
       </ProfileRoot>
     </CurrentUser.Provider>
   );

@@ -75,12 +75,13 @@ function anchorOnTopPage(): HTMLElement | undefined {
 
 /**
  * A floating snack bar at the bottom (above the page's anchor, such as the tab bar), orange by
- * default. A new message replaces the one on screen, from whichever page it came.
+ * default, with an optional leading symbol. A new message replaces the one on screen, from
+ * whichever page it came.
  */
-export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs?: number) => Promise<void> {
+export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs?: number, icon?: string) => Promise<void> {
   const [present, dismiss] = useIonToast();
   return useCallback(
-    async (message: string, tone: SnackBarTone = 'primary', durationMs: number = SNACK_BAR_DURATION_MS) => {
+    async (message: string, tone: SnackBarTone = 'primary', durationMs: number = SNACK_BAR_DURATION_MS, icon?: string) => {
       listenForInput();
       await dismissSnackBar();
       // Ionic's toast hook ignores a present while its own toast is open.
@@ -94,6 +95,7 @@ export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs
         position: 'bottom',
         positionAnchor: anchorOnTopPage(),
         cssClass: 'kd-snack-bar',
+        icon,
         onDidDismiss: () => {
           if (shown === entry) shown = null;
         },

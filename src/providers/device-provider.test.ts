@@ -49,4 +49,11 @@ describe('DeviceProvider', () => {
     expect(provider.devicesDo.map((d) => d.id)).toEqual(['1', '2']);
     expect(notified).toBe(1);
   });
+
+  it('starts from the list the service holds when it is made after a sync', async () => {
+    const stream = new BroadcastStream<readonly DeviceDo[]>();
+    const provider = new DeviceProvider({ devicesDoStream: stream, devicesDo: [device('5')] });
+    expect(provider.devicesDo.map((d) => d.id)).toEqual(['5']);
+    provider.dispose();
+  });
 });

@@ -7,9 +7,15 @@ import { LogUtils } from '../utils/log-utils';
 /** What the provider needs of the device store. */
 export interface DeviceListSource {
   readonly devicesDoStream: BroadcastStream<readonly DeviceDo[]>;
+  /** The list at this moment, if the source has one. */
+  readonly devicesDo?: readonly DeviceDo[];
 }
 
-/** The device list for screens: the last list the device service published (empty at first). */
+/**
+ * The device list for screens: the last list the device service published. It starts from the
+ * service's list of the moment: it is made when a device screen first reads it, which may be
+ * after the profile's sync has already filled (and published) the list.
+ */
 export class DeviceProvider extends ChangeNotifier {
   private static _instance: DeviceProvider | null = null;
 
@@ -18,6 +24,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   constructor(source: DeviceListSource = DeviceService.instance) {
     super();
+    this._devices = Object.freeze([...(source.devicesDo ?? [])]);
     this._subscription = source.devicesDoStream.listen((devices) => this._onDevices(devices));
   }
 
@@ -42,6 +49,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._subscription.cancel();
+    // The next reader of `instance` (a new root) gets a live provider.
+    if (DeviceProvider._instance === this) DeviceProvider._instance = null;
     super.dispose();
   }
 }

@@ -126,6 +126,25 @@ describe('BluetoothService scanning a toy farm', () => {
     expect(scanner.foundDevices.map((d) => d.remoteId).sort()).toEqual(expected);
   });
 
+  it('publishes every scan-results event typed, with signal strength and manufacturer data, toys or not', async () => {
+    const events: (readonly { device: BleDevice; rssi: number; manufacturerData: ReadonlyMap<number, Uint8Array> }[])[] = [];
+    const subscription = scanner.scanResultsStream.listen((results) => events.push(results));
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const last = events.at(-1) ?? [];
+    const headphones = last.find((r) => r.device.remoteId === '11:22:33:44:55:66');
+    expect([headphones?.rssi, headphones?.manufacturerData.get(0x004c)?.length]).toEqual([-60, 27]);
+    const firstToy = last.find((r) => r.device.remoteId === toys[0].bleAddress);
+    expect(scanner.parseManufacturerData(firstToy?.manufacturerData)?.wifiMac).toBe(toys[0].wifiMac);
+    expect(last.length).toBe(toys.length + 1);
+
+    await scanner.stopScan();
+    const seen = events.length;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events.length).toBe(seen);
+    subscription.cancel();
+  });
+
   it('stops by itself after 30 s and keeps the found list', async () => {
     await scanner.startScan();
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 100);
@@ -264,5 +283,37 @@ describe('BluetoothService.instance', () => {
     expect(factory).not.toHaveBeenCalled();
     const first = BluetoothService.instance;
     expect([BluetoothService.instance === first, factory.mock.calls.length]).toEqual([true, 1]);
+  });
+});
+
+describe('BluetoothService.ready', () => {
+  const pieces = () => ({ central: {} as BleCentral, permissions: new FakePermissionGate() });
+
+  // Fresh module state each time: start-up configures the process default once.
+  async function freshModule() {
+    vi.resetModules();
+    return (await import('./bluetooth-service')).BluetoothService;
+  }
+
+  it('waits until start-up has configured the BLE layer, then gives the process default', async () => {
+    const Fresh = await freshModule();
+    let scanner: unknown = null;
+    const waiting = Fresh.ready().then((s) => (scanner = s));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(scanner).toBeNull();
+    Fresh.configure(pieces);
+    await waiting;
+    expect(scanner).toBe(Fresh.instance);
+    expect(await Fresh.ready()).toBe(Fresh.instance);
+  });
+
+  it('tells the waiting why a failed set-up left no scanner, and serves after a later configure', async () => {
+    const Fresh = await freshModule();
+    const waiting = Fresh.ready();
+    Fresh.configurationFailed(new Error('chunk did not load'));
+    await expect(waiting).rejects.toThrow('chunk did not load');
+    const again = Fresh.ready();
+    Fresh.configure(pieces);
+    expect(await again).toBe(Fresh.instance);
   });
 });

@@ -62,8 +62,33 @@ export class ManufacturerPayload {
   }
 }
 
+/** One scan result as screens see it: the device, its latest signal strength and manufacturer data. */
+export interface ToyScanResult {
+  readonly device: BleDevice;
+  /** dBm of the latest advertisement. */
+  readonly rssi: number;
+  /** Company identifier → bytes, in advertisement order. */
+  readonly manufacturerData: ReadonlyMap<number, Uint8Array>;
+}
+
+export type { BleDevice };
+
 type Factory = () => { central: BleCentral; permissions: PermissionGate };
 let defaultFactory: Factory | null = null;
+
+type Readiness = { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
+function readiness(): Readiness {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting yet; an unobserved failure is not an error of its own.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+let configured = readiness();
 
 /** Finds toys over BLE and opens plain connections to them. */
 export class BluetoothService {
@@ -74,6 +99,8 @@ export class BluetoothService {
   private _scanSubscription: Subscription | null = null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _newDeviceStream = new BroadcastStream<BleDevice>();
+  private readonly _scanResultsStream = new BroadcastStream<readonly ToyScanResult[]>();
+  private _scanResultsForward: Subscription | null = null;
 
   constructor(
     private readonly _central: BleCentral,
@@ -97,6 +124,25 @@ export class BluetoothService {
   static configure(central: BleCentral | Factory, permissions?: PermissionGate): void {
     if (typeof central === 'function') defaultFactory = central;
     else if (permissions) defaultFactory = () => ({ central, permissions });
+    else return;
+    configured.resolve();
+  }
+
+  /** Start-up could not set the BLE layer up: whoever waits in `ready` hears why. */
+  static configurationFailed(error: unknown): void {
+    if (defaultFactory) return;
+    configured.reject(error);
+    // A later configure (a retried set-up) may still succeed.
+    configured = readiness();
+  }
+
+  /**
+   * The process default once start-up has configured the BLE layer (it does so after the first
+   * page is on screen, so a screen opened at start-up may have to wait for it).
+   */
+  static async ready(): Promise<BluetoothService> {
+    if (!defaultFactory) await configured.promise;
+    return BluetoothService.instance;
   }
 
   get isScanning(): boolean {
@@ -109,6 +155,19 @@ export class BluetoothService {
 
   get newDeviceStream(): BroadcastStream<BleDevice> {
     return this._newDeviceStream;
+  }
+
+  /**
+   * The stack's scan-results events while any scan runs (this service's or another's), each the
+   * list of all results of that scan so far, with signal strength and manufacturer data.
+   */
+  get scanResultsStream(): BroadcastStream<readonly ToyScanResult[]> {
+    this._scanResultsForward ??= this._central.onScanResults((results) =>
+      this._scanResultsStream.add(
+        results.map((result) => ({ device: result.device, rssi: result.rssi, manufacturerData: result.manufacturerData })),
+      ),
+    );
+    return this._scanResultsStream;
   }
 
   async isBluetoothAvailable(): Promise<boolean> {
@@ -188,7 +247,7 @@ export class BluetoothService {
     }
   }
 
-  isToyScanResult(result: BleScanResult, payload: ManufacturerPayload | null | undefined): boolean {
+  isToyScanResult(result: { readonly device: BleDevice }, payload: ManufacturerPayload | null | undefined): boolean {
     if (payload) return true;
     const name = (result.device.platformName ?? '').toLowerCase();
     return TOY_NAME_MARKERS.some((marker) => name.includes(marker));

@@ -11,6 +11,7 @@ import type {
   BleService,
 } from './ble-central';
 import { fullUuid } from './ble-uuid';
+import { initializeBleClient } from './capacitor-ble-init';
 
 /** The plugin takes 128-bit lower-case UUIDs only. */
 function longUuid(uuid: string): string {
@@ -32,7 +33,9 @@ function notifyKey(deviceId: string, service: string, characteristic: string): s
 /**
  * The phone's BLE stack through `@capacitor-community/bluetooth-le`. The plugin queues its
  * GATT operations itself; this class adds what the interface promises on top: accumulated
- * scan results, the scan time-out, connection-state events and the notifying set.
+ * scan results, the scan time-out, connection-state events and the notifying set. It
+ * initialises the plugin itself before its first call, so that a connect works on a phone
+ * where no scan (whose permission walk used to be the only initialiser) has run yet.
  */
 export class CapacitorBleCentral implements BleCentral {
   private readonly _adapterStream = new BroadcastStream<BleAdapterState>();
@@ -45,8 +48,11 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _adapterWatch: Promise<void> | null = null;
 
+  constructor(private readonly _initialize: () => Promise<void> = initializeBleClient) {}
+
   async adapterState(): Promise<BleAdapterState> {
     try {
+      await this._initialize();
       return (await BleClient.isEnabled()) ? 'on' : 'off';
     } catch (error) {
       // Before the permissions are granted the plugin refuses even this question.
@@ -55,19 +61,21 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Subscription {
-    this._adapterWatch ??= BleClient.startEnabledNotifications((enabled) =>
-      this._adapterStream.add(enabled ? 'on' : 'off'),
-    ).catch(() => {
+    this._adapterWatch ??= this._initialize()
+      .then(() => BleClient.startEnabledNotifications((enabled) => this._adapterStream.add(enabled ? 'on' : 'off')))
+      .catch(() => {
       this._adapterWatch = null;
     });
     return this._adapterStream.listen(listener);
   }
 
   async turnOn(): Promise<void> {
+    await this._initialize();
     await BleClient.requestEnable();
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
+    await this._initialize();
     if (this._scanning) await this.stopScan();
     // Android delivers no scan results while location services are off; fail the start visibly.
     // Fine location itself is granted through the permission gate's initialize().
@@ -108,6 +116,7 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: BleConnectOptions): Promise<void> {
     const deviceId = device.remoteId;
     if (this._connected.has(deviceId)) return;
+    await this._initialize();
     // The Android side asks for the largest MTU itself once connected.
     await BleClient.connect(deviceId, (id) => this._onDisconnected(id), { timeout: options.timeoutMs });
     this._connected.add(deviceId);
@@ -125,20 +134,24 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async mtu(device: BleDevice): Promise<number> {
+    await this._initialize();
     return BleClient.getMtu(device.remoteId);
   }
 
   /** The plugin negotiates the MTU at connect; this reports what was granted. */
   async requestMtu(device: BleDevice, _mtu: number): Promise<number> {
+    await this._initialize();
     return BleClient.getMtu(device.remoteId);
   }
 
   async disconnect(device: BleDevice): Promise<void> {
+    await this._initialize();
     await BleClient.disconnect(device.remoteId);
     this._onDisconnected(device.remoteId);
   }
 
   async discoverServices(device: BleDevice): Promise<readonly BleService[]> {
+    await this._initialize();
     const services = await BleClient.getServices(device.remoteId);
     return services.map((service) => ({
       uuid: service.uuid,
@@ -156,6 +169,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async write(device: BleDevice, serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    await this._initialize();
     await BleClient.write(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid), toDataView(value));
   }
 
@@ -165,6 +179,7 @@ export class CapacitorBleCentral implements BleCentral {
     characteristicUuid: string,
     onValue: (value: Uint8Array) => void,
   ): Promise<void> {
+    await this._initialize();
     await BleClient.startNotifications(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid), (view) =>
       onValue(toBytes(view)),
     );
@@ -173,6 +188,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async stopNotifications(device: BleDevice, serviceUuid: string, characteristicUuid: string): Promise<void> {
     this._notifying.delete(notifyKey(device.remoteId, serviceUuid, characteristicUuid));
+    await this._initialize();
     await BleClient.stopNotifications(device.remoteId, longUuid(serviceUuid), longUuid(characteristicUuid));
   }
 

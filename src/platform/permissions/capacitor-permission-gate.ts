@@ -1,4 +1,4 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { initializeBleClient } from '../ble/capacitor-ble-init';
 import type { AppPermission, PermissionGate, PermissionStatus } from './permissions';
 
 /**
@@ -12,6 +12,9 @@ export class CapacitorPermissionGate implements PermissionGate {
   private _granted = false;
   private _request: Promise<PermissionStatus> | null = null;
 
+  /** The plugin's initialisation, shared with the central so that one prompt serves both. */
+  constructor(private readonly _initialize: () => Promise<void> = initializeBleClient) {}
+
   async status(_permission: AppPermission): Promise<PermissionStatus> {
     return this._granted ? 'granted' : 'denied';
   }
@@ -19,7 +22,7 @@ export class CapacitorPermissionGate implements PermissionGate {
   async request(_permission: AppPermission): Promise<PermissionStatus> {
     if (this._granted) return 'granted';
     // One system prompt answers all four; concurrent asks share it.
-    this._request ??= BleClient.initialize({ androidNeverForLocation: false })
+    this._request ??= this._initialize()
       .then((): PermissionStatus => {
         this._granted = true;
         return 'granted';

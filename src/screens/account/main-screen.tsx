@@ -1,38 +1,14 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
-import { useProfileProvider } from '../../providers/profile-state';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
+import { DeviceListView } from '../devices/device-list-screen';
 import { useOfflineStartNotice } from './offline-start-notice';
 import { ProfileView } from './profile-screen';
 import './main-screen.css';
-
-/** Until the device list lands: the toy count over an empty list area. */
-function ToysTab() {
-  const { texts: t } = useTexts();
-  const provider = useProfileProvider();
-  return (
-    <IonContent className="main-screen__tab-content" data-testid="toys-tab">
-      <div className="toys-tab">
-        <h2 className="toys-tab__title">{t.mainTabToys}</h2>
-        <div className="toys-tab__count" data-testid="toys-tab-count">
-          {t.mainToyCount(provider.toyCount)}
-        </div>
-        <div className="toys-tab__list" role="list">
-          {provider.toyCount === 0 && (
-            <div className="toys-tab__empty">
-              <IonIcon icon={toyOutlineIcon} aria-hidden="true" />
-              <span>{t.mainNoToys}</span>
-            </div>
-          )}
-        </div>
-      </div>
-    </IonContent>
-  );
-}
 
 /** Home of a signed-in user: the toys tab and the profile tab, both kept alive. */
 export function MainScreen() {
@@ -40,7 +16,7 @@ export function MainScreen() {
   const [selected, setSelected] = useState(0);
   useOfflineStartNotice();
   const tabs = [
-    { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <ToysTab /> },
+    { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <DeviceListView active={selected === 0} /> },
     { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
   ];
   return (

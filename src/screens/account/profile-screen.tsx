@@ -16,6 +16,8 @@ const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => 
 const ProfileEditorScreen = lazyScreen(() => import('./profile-editor-screen').then((m) => m.ProfileEditorScreen));
 const MessageCenterScreen = lazyScreen(() => import('./message-center-screen').then((m) => m.MessageCenterScreen));
 const HelpCenterScreen = lazyScreen(() => import('./help-center-screen').then((m) => m.HelpCenterScreen));
+const DevicesOnlyScreen = lazyScreen(() => import('../devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
+const CharacterListScreen = lazyScreen(() => import('../characters/character-list-screen').then((m) => m.CharacterListScreen));
 
 const greetingText = (t: AppTexts, now: Date) =>
   ({ morning: t.profileGreetingMorning, afternoon: t.profileGreetingAfternoon, evening: t.profileGreetingEvening })[greetingFor(now)];
@@ -60,12 +62,12 @@ export function ProfileView() {
   };
 
   const stats = [
-    { key: 'toys', value: provider.toyCount, label: t.profileStatToys, onTap: () => notice(t.featureInDevelopment) },
+    { key: 'toys', value: provider.toyCount, label: t.profileStatToys, onTap: () => void navigation.push(DevicesOnlyScreen) },
     { key: 'members', value: provider.memberCount, label: t.profileStatMembers, onTap: () => notice(t.profileShareNotice) },
     { key: 'unread', value: provider.unreadCount, label: t.profileStatUnread, onTap: () => void openMessages() },
   ];
   const rows = [
-    { key: 'characters', icon: personOutline, label: t.profileCharacterManagement, onTap: () => notice(t.featureInDevelopment) },
+    { key: 'characters', icon: personOutline, label: t.profileCharacterManagement, onTap: () => void navigation.push(CharacterListScreen) },
     { key: 'share', icon: shareSocialOutline, label: t.profileShareAccount, onTap: () => notice(t.profileShareNotice) },
     { key: 'messages', icon: chatbubbleEllipsesOutline, label: t.profileMessageCenter, onTap: () => void openMessages() },
     { key: 'help', icon: helpCircleOutline, label: t.profileHelpCenter, onTap: () => void navigation.push(HelpCenterScreen) },

@@ -24,5 +24,9 @@ export const PATH_MODELS = '/common/models';
 export const PATH_LANGUAGES = '/common/languages';
 export const PATH_VOICE_PREVIEW = '/agent/huoshanTTS';
 
+export const PATH_CHAT_GROUP_HISTORY = '/robot/chatGroupHistory';
+export const PATH_CHAT_SESSION_HISTORY = '/robot/chatSessionHistory';
+export const PATH_DELETE_CHAT = '/robot/deleteChat';
+
 /** List endpoints count pages from 1. */
 export const FIRST_PAGE = 1;

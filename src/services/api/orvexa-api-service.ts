@@ -23,11 +23,13 @@ import type {
   DeviceControlResponseDto,
 } from '../../models/dto/device-dto';
 import type { UpdateUserInfoRequest, UserDto } from '../../models/dto/user-dto';
+import type { ChatGroupHistoryResponse, ChatSessionHistoryResponse } from '../../models/dto/conversation-dto';
 import type { KeyValueStore } from '../../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../../platform/storage/secure-key-value-store';
 import type { JsonValue } from '../../utils/json-types';
 import { AgentEndpoints } from './agent-endpoints';
 import { AuthEndpoints } from './auth-endpoints';
+import { ChatEndpoints } from './chat-endpoints';
 import { HttpCore, type HttpMethod, type RequestOptions } from './http-core';
 import { RobotEndpoints } from './robot-endpoints';
 
@@ -59,6 +61,7 @@ export class OrvexaApiService {
   private readonly _auth: AuthEndpoints;
   private readonly _robots: RobotEndpoints;
   private readonly _agents: AgentEndpoints;
+  private readonly _chat: ChatEndpoints;
 
   constructor(options: OrvexaApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? appSettings.apiBaseUrl;
@@ -66,6 +69,7 @@ export class OrvexaApiService {
     this._auth = new AuthEndpoints(this._core);
     this._robots = new RobotEndpoints(this._core);
     this._agents = new AgentEndpoints(this._core);
+    this._chat = new ChatEndpoints(this._core);
   }
 
   // Token, envelope, error rule and the request path (the HTTP core's)
@@ -222,5 +226,19 @@ export class OrvexaApiService {
   /** A spoken sample of the voice as base64 MPEG audio. */
   getVoicePreview(voiceName: string): Promise<string> {
     return this._agents.getVoicePreview(voiceName);
+  }
+
+  // Chat history
+
+  getChatGroupHistory(robotId: bigint): Promise<ChatGroupHistoryResponse> {
+    return this._chat.getChatGroupHistory(robotId);
+  }
+
+  getChatSessionHistory(sessionId: string): Promise<ChatSessionHistoryResponse> {
+    return this._chat.getChatSessionHistory(sessionId);
+  }
+
+  deleteChat(robotId: bigint, sessionId: string): Promise<void> {
+    return this._chat.deleteChat(robotId, sessionId);
   }
 }

@@ -1,0 +1,59 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+
+export const API = '/ams-api';
+
+/** A fresh 11-digit mobile number, so no two tests share an account or a resend interval. */
+export function freshMobile(): string {
+  return `137${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+}
+
+/** A random Wi-Fi MAC that no farm toy has. */
+export function freshMac(): string {
+  return ['0E', ...Array.from({ length: 5 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase())].join(':');
+}
+
+export async function codeFromOutbox(request: APIRequestContext, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
+      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** Signs a fresh number in through the login page; gives the bearer token (kept in memory only). */
+export async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByTestId('login-phone').fill(mobile);
+  await page.getByTestId('login-send-code').click();
+  await page.getByTestId('login-code').fill(await codeFromOutbox(request, mobile));
+  await page.getByTestId('login-consent').check();
+  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
+  await page.getByTestId('login-submit').click();
+  const token = (await userInfo).headers()['authorization'] ?? '';
+  await expect(page).toHaveURL(/\/main$/);
+  return { mobile, token };
+}
+
+/** Binds a toy at the backend directly; gives its robot id. */
+export async function bindAtBackend(request: APIRequestContext, token: string, mac: string, roleId = 1001): Promise<string> {
+  const response = await request.post(`${API}/robot/bindAgent`, { params: { mac_address: mac, role_id: String(roleId) }, headers: { Authorization: token } });
+  const body = (await response.text());
+  expect(body).toMatch(/"code":0/);
+  // The id is a 64-bit integer: read it from the text, never through a JavaScript number.
+  return /"id":\s*"?(\d+)/.exec(body)![1];
+}
+
+export async function robotMacs(request: APIRequestContext, token: string): Promise<string[]> {
+  const response = await request.get(`${API}/robot/list`, { params: { page: '1', limit: '100' }, headers: { Authorization: token } });
+  return [...(await response.text()).matchAll(/"mac_address":"([^"]+)"/g)].map((m) => m[1]);
+}
+
+export async function unbindAtBackend(request: APIRequestContext, token: string, robotId: string): Promise<void> {
+  await request.post(`${API}/robot/unbindAgent`, { params: { robot_id: robotId }, headers: { Authorization: token } });
+}

@@ -1,0 +1,117 @@
+import { IonIcon, IonReorder } from '@ionic/react';
+import { chevronForward, close, reorderThree } from 'ionicons/icons';
+import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import type { DeviceDo } from '../../models/do/device-do';
+import { characterStyle } from './device-list-rules';
+import './device-card.css';
+
+/** A press held this long is a long press. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
+
+export interface DeviceCardProps {
+  device: DeviceDo;
+  selected?: boolean;
+  /** In edit mode: the red remove badge. */
+  onRemove?: () => void;
+  /** In edit mode while not searching: the drag handle. */
+  reorderable?: boolean;
+  dragLabel?: string;
+  removeLabel?: string;
+  /** The plain list's trailing arrow. */
+  arrow?: boolean;
+  onTap: () => void;
+  onLongPress?: () => void;
+}
+
+/**
+ * One toy as a card of plain elements (a list of many toys stays cheap to draw): the character's
+ * emoji in a tinted circle, the name, and a chip with the character's name in its colour.
+ */
+export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
+  const style = characterStyle(device.characterName);
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancelPress, []);
+
+  const fireLongPress = () => {
+    cancelPress();
+    if (!onLongPress || longPressed.current) return;
+    longPressed.current = true;
+    onLongPress();
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    longPressed.current = false;
+    if (!onLongPress || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    cancelPress();
+    press.current = { timer: setTimeout(fireLongPress, LONG_PRESS_MS), x: event.clientX, y: event.clientY };
+  };
+  const onPointerMove = (event: ReactPointerEvent) => {
+    const start = press.current;
+    if (start && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) cancelPress();
+  };
+
+  return (
+    <div
+      className={`device-card${selected ? ' device-card--selected' : ''}`}
+      style={{ '--character-color': style.color } as CSSProperties}
+      data-testid="device-card"
+      data-device-id={device.id}
+      data-selected={selected}
+    >
+      <button
+        type="button"
+        className="device-card__main"
+        aria-pressed={onRemove ? selected : undefined}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        onContextMenu={(event) => {
+          // A long press on a phone also raises the context menu; it is ours.
+          event.preventDefault();
+          fireLongPress();
+        }}
+        onClick={() => {
+          // The tap that ends a long press is not a tap.
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          onTap();
+        }}
+      >
+        <span className="device-card__avatar">
+          {style.emoji}
+        </span>
+        <span className="device-card__texts">
+          <span className="device-card__name" data-testid="device-card-name">
+            {device.name}
+          </span>
+          <span className="device-card__chip" data-testid="device-card-character">
+            {device.characterName}
+          </span>
+        </span>
+        {arrow && <IonIcon icon={chevronForward} className="device-card__arrow" aria-hidden="true" />}
+      </button>
+      {reorderable && (
+        <IonReorder className="device-card__handle" aria-label={dragLabel} data-testid="device-card-handle">
+          <IonIcon icon={reorderThree} aria-hidden="true" />
+        </IonReorder>
+      )}
+      {onRemove && (
+        <button type="button" className="device-card__remove" aria-label={removeLabel} data-testid="device-card-remove" onClick={onRemove}>
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { characterStyle, filterDevices, isAlreadyBound, popupNameFor } from './device-list-rules';
+
+describe('character colour and emoji', () => {
+  it.each([
+    ['美国队长', '#2196F3', '🇺🇸'],
+    ['钢铁侠', '#F44336', '🤖'],
+    ['蜘蛛侠', '#D32F2F', '🕷️'],
+    ['神奇女侠', '#9C27B0', '👸'],
+    ['绿巨人', '#4CAF50', '💚'],
+    ['超人', '#2196F3', '🎭'],
+    ['钢铁侠2', '#2196F3', '🎭'],
+    ['', '#2196F3', '🎭'],
+  ])('%j is %s with %s', (name, color, emoji) => {
+    expect(characterStyle(name)).toEqual({ color, emoji });
+  });
+});
+
+describe('the search filter', () => {
+  const devices = [
+    { name: '小熊玩具', characterName: '智能助手' },
+    { name: 'Orvexa-Toy', characterName: '熊大' },
+    { name: 'Bunny', characterName: 'Iron Man' },
+  ];
+  it.each([
+    { query: '', expected: ['小熊玩具', 'Orvexa-Toy', 'Bunny'] },
+    { query: '熊', expected: ['小熊玩具', 'Orvexa-Toy'] },
+    { query: 'orvexa', expected: ['Orvexa-Toy'] },
+    { query: 'IRON', expected: ['Bunny'] },
+    { query: ' ', expected: ['Bunny'] },
+    { query: '狼', expected: [] },
+  ])('$query finds $expected', ({ query, expected }) => {
+    expect(filterDevices(devices, query).map((d) => d.name)).toEqual(expected);
+  });
+});
+
+describe('the new-device popup name', () => {
+  it.each([
+    { toy: { remoteId: 'SIMULATOR:Bear-01', platformName: 'Orvexa-Bear' }, expected: 'Bear-01' },
+    { toy: { remoteId: 'A0:B1:C2:D3:E4:12', platformName: 'Orvexa-Toy' }, expected: 'Orvexa-Toy' },
+    { toy: { remoteId: 'A0:B1:C2:D3:E4:12', platformName: '' }, expected: '未知设备' },
+  ])('$toy.remoteId / $toy.platformName is shown as $expected', ({ toy, expected }) => {
+    expect(popupNameFor(toy, '未知设备')).toBe(expected);
+  });
+});
+
+describe('recognising a bound toy', () => {
+  const listed = { macAddress: 'a0-b1-c2-d3-e4-10', remoteId: 'R1', bluetoothAddress: 'A0:B1:C2:D3:E4:12' };
+  const normal = (mac: string) => mac.replace(/[^0-9a-f]/gi, '').toUpperCase();
+  const lookups = {
+    getDeviceDoByMacAddress: (mac: string) => (normal(mac) === normal(listed.macAddress) && normal(mac) !== '' ? listed : undefined),
+    getDeviceDoByRemoteId: (id: string) => (id === listed.remoteId ? listed : undefined),
+    getDeviceDoByBluetoothAddress: (address: string) => (address === listed.bluetoothAddress ? listed : undefined),
+  };
+  it.each([
+    { name: 'the MAC in another spelling', toy: { remoteId: 'X', platformName: '' }, mac: 'A0:B1:C2:D3:E4:10', bound: true },
+    { name: 'the remote id as remote id', toy: { remoteId: 'R1', platformName: '' }, mac: undefined, bound: true },
+    { name: 'the remote id as Bluetooth address', toy: { remoteId: 'A0:B1:C2:D3:E4:12', platformName: '' }, mac: 'FF:FF:FF:FF:FF:FF', bound: true },
+    { name: 'another toy', toy: { remoteId: 'Y', platformName: '' }, mac: 'A0:B1:C2:D3:E4:20', bound: false },
+    { name: 'an empty MAC is no match', toy: { remoteId: 'Y', platformName: '' }, mac: '', bound: false },
+  ])('$name: $bound', ({ toy, mac, bound }) => {
+    expect(isAlreadyBound(lookups, toy, mac)).toBe(bound);
+  });
+});

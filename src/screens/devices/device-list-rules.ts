@@ -1,0 +1,61 @@
+/** Pure rules of the toy lists, kept apart so they can be tested without a DOM. */
+import { SIMULATOR_ID_PREFIX } from '../../widgets/scan-dialog-rules';
+
+/** The detail page of a device; both lists go there, replacing the page stack. */
+export const MAIN_DEVICE_PATH = '/main/device/:deviceId';
+
+export interface CharacterStyle {
+  readonly color: string;
+  readonly emoji: string;
+}
+
+const DEFAULT_CHARACTER_STYLE: CharacterStyle = { color: '#2196F3', emoji: '\u{1F3AD}' };
+
+/** The cards' colour and emoji by the character's exact name; the record's own avatar is not used. */
+const CHARACTER_STYLES: ReadonlyMap<string, CharacterStyle> = new Map([
+  ['美国队长', { color: '#2196F3', emoji: '\u{1F1FA}\u{1F1F8}' }],
+  ['钢铁侠', { color: '#F44336', emoji: '\u{1F916}' }],
+  ['蜘蛛侠', { color: '#D32F2F', emoji: '\u{1F577}\u{FE0F}' }],
+  ['神奇女侠', { color: '#9C27B0', emoji: '\u{1F478}' }],
+  ['绿巨人', { color: '#4CAF50', emoji: '\u{1F49A}' }],
+]);
+
+export function characterStyle(characterName: string): CharacterStyle {
+  return CHARACTER_STYLES.get(characterName) ?? DEFAULT_CHARACTER_STYLE;
+}
+
+/** With a search text, the devices whose name or character name holds it, in lower case. */
+export function filterDevices<T extends { readonly name: string; readonly characterName: string }>(
+  devices: readonly T[],
+  searchText: string,
+): readonly T[] {
+  if (searchText === '') return devices;
+  const query = searchText.toLowerCase();
+  return devices.filter(
+    (device) => device.name.toLowerCase().includes(query) || device.characterName.toLowerCase().includes(query),
+  );
+}
+
+export interface FoundToy {
+  readonly remoteId: string;
+  readonly platformName: string;
+}
+
+/** The name the new-device popup shows for a found toy. */
+export function popupNameFor(toy: FoundToy, unknownName: string): string {
+  if (toy.remoteId.startsWith(SIMULATOR_ID_PREFIX)) return toy.remoteId.slice(SIMULATOR_ID_PREFIX.length);
+  return toy.platformName !== '' ? toy.platformName : unknownName;
+}
+
+/** The device service's three lookups that recognise a bound toy. */
+export interface BoundToyLookups {
+  getDeviceDoByMacAddress(macAddress: string): unknown;
+  getDeviceDoByRemoteId(remoteId: string): unknown;
+  getDeviceDoByBluetoothAddress(address: string): unknown;
+}
+
+/** A found toy is bound already when its MAC (in any spelling), or its remote id as either address, is listed. */
+export function isAlreadyBound(lookups: BoundToyLookups, toy: FoundToy, wifiMac: string | undefined): boolean {
+  if (wifiMac !== undefined && wifiMac !== '' && lookups.getDeviceDoByMacAddress(wifiMac) !== undefined) return true;
+  return lookups.getDeviceDoByRemoteId(toy.remoteId) !== undefined || lookups.getDeviceDoByBluetoothAddress(toy.remoteId) !== undefined;
+}

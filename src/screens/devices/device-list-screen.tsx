@@ -1,0 +1,336 @@
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonReorderGroup,
+  useIonAlert,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  type RefresherEventDetail,
+  type ReorderEndCustomEvent,
+} from '@ionic/react';
+import { close, trash } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../../navigation/navigation';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
+import { pathFor } from '../../navigation/route-params';
+import { useSnackBar } from '../../navigation/snack-bar';
+import type { DeviceDo } from '../../models/do/device-do';
+import { useProfileProvider } from '../../providers/profile-state';
+import { ApiException } from '../../services/api-exception';
+import { BluetoothService, type BleDevice, type ManufacturerPayload } from '../../services/bluetooth-service';
+import { DeviceService } from '../../services/default-services';
+import type { Subscription } from '../../utils/broadcast-stream';
+import { LogUtils } from '../../utils/log-utils';
+import { BannerCarousel } from '../../widgets/banner-carousel';
+import { BluetoothScanDialog } from '../../widgets/bluetooth-scan-dialog';
+import { NewDevicePopup } from '../../widgets/new-device-popup';
+import { DeviceCard } from './device-card';
+import { DeviceHomeHeader } from './device-home-header';
+import { filterDevices, isAlreadyBound, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
+import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
+import { DeviceSearchHeader } from './device-search-header';
+import { useOrderedDevices } from './use-ordered-devices';
+import './device-lists.css';
+
+/** A failure as the add snack bar words it: the backend's message, else the failure's text form. */
+const addFailureText = (error: unknown) => (error instanceof ApiException ? error.message : String(error));
+
+const syncQuietly = (service: DeviceService) =>
+  service.syncDevicesFromBackend().catch(() => {
+    // A failed sync shows nothing: the list keeps what it had (the service has logged it).
+  });
+
+interface PopupState {
+  open: boolean;
+  device: BleDevice;
+  payload: ManufacturerPayload | null;
+  name: string;
+}
+
+/**
+ * The toy list of the home tab and of "/devices": greeting, banners, the cards, search, edit
+ * mode with removal and reordering, and adding a toy found over Bluetooth. It scans on its own
+ * when it opens and offers what it finds once per opening. `active` is false while another tab
+ * or page hides it: the banners rest and no scan dialog pops up unseen.
+ */
+export function DeviceListView({ active = true }: { active?: boolean }) {
+  const { texts: t } = useTexts();
+  const sessionUser = useCurrentUser();
+  const profile = useProfileProvider();
+  const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
+  const [presentAlert] = useIonAlert();
+  const service = DeviceService.instance;
+  // The profile's copy follows a nickname or avatar change at once.
+  const user = profile.user && sessionUser && profile.user.id === sessionUser.id ? profile.user : sessionUser;
+  const userId = sessionUser?.id ?? null;
+  const { devices, reorder } = useOrderedDevices(userId);
+
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [editing, setEditing] = useState(false);
+  const [selected, setSelected] = useState<readonly string[]>([]);
+  const [scanOpen, setScanOpen] = useState(false);
+  const [popup, setPopup] = useState<PopupState | null>(null);
+
+  const mounted = useRef(false);
+  const activeRef = useRef(active);
+  const scanOpenRef = useRef(scanOpen);
+  const autoScanShown = useRef(false);
+  const adding = useRef(false);
+  const texts = useRef(t);
+  useEffect(() => {
+    activeRef.current = active;
+    scanOpenRef.current = scanOpen;
+    texts.current = t;
+  });
+
+  // Opening: sync, then the automatic scan, whose first find opens the scan dialog once.
+  useEffect(() => {
+    mounted.current = true;
+    if (userId !== null) void syncQuietly(service);
+    let subscription: Subscription | null = null;
+    let scanner: BluetoothService | null = null;
+    void BluetoothService.ready()
+      .then((ready) => {
+        if (!mounted.current) return;
+        scanner = ready;
+        subscription = ready.newDeviceStream.listen(() => {
+          if (!mounted.current || autoScanShown.current || !activeRef.current) return;
+          autoScanShown.current = true;
+          // Opened by hand meanwhile: that dialog already shows this scan's finds.
+          if (scanOpenRef.current) return;
+          void ready.stopScan().then(() => {
+            if (mounted.current) setScanOpen(true);
+          });
+        });
+        return ready.startScan();
+      })
+      .catch((error: unknown) => LogUtils.warning(`自动扫描未能开始: ${String(error)}`));
+    return () => {
+      mounted.current = false;
+      subscription?.cancel();
+      void scanner?.stopScan();
+    };
+    // Once per opening: a later sign-in reaches this screen through a new opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const shown = filterDevices(devices, searchText);
+  const canReorder = editing && !searching && searchText === '';
+
+  const leaveEditMode = () => {
+    setEditing(false);
+    setSelected([]);
+  };
+
+  const toggleSearch = () => {
+    if (searching) setSearchText('');
+    setSearching(!searching);
+  };
+
+  const openDevice = (device: DeviceDo) => navigation.go(pathFor(MAIN_DEVICE_PATH, { deviceId: device.id }));
+
+  const onCardTap = (device: DeviceDo) => {
+    if (!editing) return openDevice(device);
+    setSelected((ids) => (ids.includes(device.id) ? ids.filter((id) => id !== device.id) : [...ids, device.id]));
+  };
+
+  const onCardLongPress = () => {
+    if (editing) return;
+    setEditing(true);
+    setSelected([]);
+  };
+
+  const confirmRemove = (device: DeviceDo) =>
+    void presentAlert({
+      header: t.deviceListRemoveTitle,
+      message: t.deviceListRemoveMessage(device.name),
+      cssClass: 'kd-preformatted-alert',
+      buttons: [
+        { text: t.deviceListCancel, role: 'cancel' },
+        {
+          text: t.deviceListRemove,
+          cssClass: 'kd-alert-danger',
+          handler: () => {
+            void service.removeDevice(device.id).then(() => {
+              setSelected((ids) => ids.filter((id) => id !== device.id));
+              if (mounted.current) void showSnackBar(texts.current.deviceListRemoved(device.name));
+            });
+          },
+        },
+      ],
+    });
+
+  const confirmBatchDelete = () => {
+    const ids = [...selected];
+    void presentAlert({
+      header: t.deviceListBatchDeleteTitle,
+      message: t.deviceListBatchDeleteMessage(ids.length),
+      buttons: [
+        { text: t.deviceListCancel, role: 'cancel' },
+        {
+          text: t.deviceListDelete,
+          cssClass: 'kd-alert-danger',
+          handler: () => {
+            void (async () => {
+              // One after the other, in the order they were selected.
+              for (const id of ids) await service.removeDevice(id);
+              if (!mounted.current) return;
+              void showSnackBar(texts.current.deviceListDeleted(ids.length));
+              leaveEditMode();
+            })();
+          },
+        },
+      ],
+    });
+  };
+
+  const onPick = (device: BleDevice, payload: ManufacturerPayload | null) => {
+    if (isAlreadyBound(service, device, payload?.wifiMac)) return;
+    setPopup({ open: true, device, payload, name: popupNameFor(device, t.deviceListUnknownDevice) });
+  };
+
+  // Binds the toy; one bind at a time, since a second bind of the same toy can only fail.
+  const addDevice = useCallback(
+    async (device: BleDevice, payload: ManufacturerPayload | null) => {
+      if (userId === null || adding.current) return;
+      adding.current = true;
+      try {
+        const request = DeviceService.addRequestForFoundToy(
+          { remoteId: device.remoteId, name: device.platformName },
+          payload,
+          userId,
+          texts.current.deviceListUnnamedToy,
+        );
+        const record = await service.addDevice(request);
+        if (!mounted.current) return;
+        void showSnackBar(texts.current.deviceListAdded, 'success');
+        navigation.go(pathFor(MAIN_DEVICE_PATH, { deviceId: record.id }));
+      } catch (error) {
+        if (mounted.current) void showSnackBar(texts.current.deviceListAddFailed(addFailureText(error)), 'danger');
+      } finally {
+        adding.current = false;
+      }
+    },
+    [navigation, service, showSnackBar, userId],
+  );
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    const done = () => event.detail.complete();
+    if (userId === null) return done();
+    void syncQuietly(service).finally(done);
+  };
+
+  const onReorderEnd = (event: ReorderEndCustomEvent) => {
+    const { from, to } = event.detail;
+    // The cards move through the new order, not through the plugin's own DOM moves.
+    event.detail.complete(false);
+    if (from !== to) reorder(from, to);
+  };
+
+  const headerStart = editing ? (
+    <button type="button" className="device-header__button" title={t.deviceListExitEdit} aria-label={t.deviceListExitEdit} data-testid="device-edit-close" onClick={leaveEditMode}>
+      <IonIcon icon={close} aria-hidden="true" />
+    </button>
+  ) : undefined;
+
+  const headerEnd = editing ? (
+    <>
+      {selected.length > 0 && (
+        <button
+          type="button"
+          className="device-header__button"
+          title={t.deviceListDeleteSelected}
+          aria-label={t.deviceListDeleteSelected}
+          data-testid="device-delete-selected"
+          onClick={confirmBatchDelete}
+        >
+          <IonIcon icon={trash} aria-hidden="true" />
+        </button>
+      )}
+      <button type="button" className="device-header__text-button" data-testid="device-edit-done" onClick={leaveEditMode}>
+        {t.deviceListDone}
+      </button>
+    </>
+  ) : undefined;
+
+  return (
+    <>
+      <DeviceSearchHeader
+        title={t.deviceListTitle}
+        searching={searching}
+        searchText={searchText}
+        searchHint={t.deviceListSearchHint}
+        searchLabel={t.deviceListSearch}
+        closeSearchLabel={t.deviceListCloseSearch}
+        onSearchText={setSearchText}
+        onToggleSearch={toggleSearch}
+        searchToggle={!editing}
+        start={headerStart}
+        end={headerEnd}
+      />
+      <IonContent className="device-list__content" data-testid="device-list">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="device-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="device-list">
+          {!searching && (
+            <>
+              <DeviceHomeHeader user={user} onAdd={() => setScanOpen(true)} />
+              <BannerCarousel active={active} />
+            </>
+          )}
+          <DeviceSectionLine count={shown.length} searching={searching} />
+          {shown.length > 0 ? (
+            <IonReorderGroup disabled={!canReorder} onIonReorderEnd={onReorderEnd} className="device-list__cards">
+              {shown.map((device) => (
+                <DeviceCard
+                  key={device.id}
+                  device={device}
+                  selected={editing && selected.includes(device.id)}
+                  reorderable={canReorder}
+                  dragLabel={t.deviceListDragHandle}
+                  removeLabel={t.deviceListRemove}
+                  onRemove={editing ? () => confirmRemove(device) : undefined}
+                  onTap={() => onCardTap(device)}
+                  onLongPress={onCardLongPress}
+                />
+              ))}
+            </IonReorderGroup>
+          ) : searching && searchText !== '' ? (
+            <DeviceNoResultsState searchText={searchText} onClear={() => setSearchText('')} />
+          ) : (
+            <DeviceEmptyState onAdd={() => setScanOpen(true)} />
+          )}
+        </div>
+      </IonContent>
+      <BluetoothScanDialog isOpen={scanOpen} onDismiss={() => setScanOpen(false)} onPick={onPick} />
+      {popup && (
+        <NewDevicePopup
+          isOpen={popup.open}
+          name={popup.name}
+          onDismiss={() => setPopup((current) => current && { ...current, open: false })}
+          onAdd={() => void addDevice(popup.device, popup.payload)}
+        />
+      )}
+    </>
+  );
+}
+
+/** The toy list as a page of its own (route "/devices"). */
+export function DeviceListScreen() {
+  const [active, setActive] = useState(true);
+  useIonViewWillEnter(() => setActive(true));
+  useIonViewDidLeave(() => setActive(false));
+  return (
+    <IonPage className="device-list-screen">
+      <DeviceListView active={active} />
+    </IonPage>
+  );
+}
+
+export default DeviceListScreen;

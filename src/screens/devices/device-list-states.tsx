@@ -1,0 +1,51 @@
+import { IonIcon } from '@ionic/react';
+import { desktopOutline } from 'ionicons/icons';
+import { useTexts } from '../../providers/root-state';
+import { toyIcon } from '../../widgets/toy-icons';
+
+// A magnifier struck through (ionicons has no search-off).
+const searchOffIcon =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><g fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="36"><circle cx="221" cy="221" r="141"/><path d="M326 326l118 118"/><path d="M80 80l352 352"/></g></svg>';
+
+/** The section line: a toy icon and the count of the devices shown. */
+export function DeviceSectionLine({ count, searching }: { count: number; searching: boolean }) {
+  const { texts: t } = useTexts();
+  return (
+    <div className="device-section" data-testid="device-section">
+      <IonIcon icon={toyIcon} aria-hidden="true" />
+      <span>{searching ? t.deviceListSearchResults(count) : t.deviceListSection(count)}</span>
+    </div>
+  );
+}
+
+/** No device at all; the home list offers the scan from here. */
+export function DeviceEmptyState({ onAdd }: { onAdd?: () => void }) {
+  const { texts: t } = useTexts();
+  return (
+    <div className="device-state" data-testid="device-empty">
+      <IonIcon icon={desktopOutline} className="device-state__icon" aria-hidden="true" />
+      <div className="device-state__title">{t.deviceListEmptyTitle}</div>
+      <div className="device-state__hint">{t.deviceListEmptyHint}</div>
+      {onAdd && (
+        <button type="button" className="device-state__button" data-testid="device-empty-add" onClick={onAdd}>
+          {t.deviceListAddDevice}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** A search that matches nothing; clearing it keeps the search field open. */
+export function DeviceNoResultsState({ searchText, onClear }: { searchText: string; onClear: () => void }) {
+  const { texts: t } = useTexts();
+  return (
+    <div className="device-state" data-testid="device-no-results">
+      <IonIcon icon={searchOffIcon} className="device-state__icon" aria-hidden="true" />
+      <div className="device-state__title">{t.deviceListNoResultsTitle}</div>
+      <div className="device-state__hint">{t.deviceListNoResultsHint(searchText)}</div>
+      <button type="button" className="device-state__button" data-testid="device-clear-search" onClick={onClear}>
+        {t.deviceListClearSearch}
+      </button>
+    </div>
+  );
+}
