@@ -3,6 +3,7 @@ import { parse as parseLossless } from 'lossless-json';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { quietRadio } from './support/radio';
 
 // Journeys of the character list and editor against the running system. Each test signs a
 // fresh number in, so the backend's request counts and the agent service's caches start empty.
@@ -30,6 +31,8 @@ interface Account {
 
 async function signIn(page: Page, request: APIRequestContext): Promise<Account> {
   const mobile = `137${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
+  await quietRadio(page);
   await page.goto('/login');
   await page.getByTestId('login-phone').fill(mobile);
   await page.getByTestId('login-send-code').click();

@@ -26,6 +26,9 @@ function toBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
+/** The smallest ATT MTU: every link carries at least this. */
+const MIN_ATT_MTU = 23;
+
 function notifyKey(deviceId: string, service: string, characteristic: string): string {
   return `${deviceId}|${longUuid(service)}|${longUuid(characteristic)}`;
 }
@@ -134,14 +137,12 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async mtu(device: BleDevice): Promise<number> {
-    await this._initialize();
-    return BleClient.getMtu(device.remoteId);
+    return this._grantedMtu(device);
   }
 
   /** The plugin negotiates the MTU at connect; this reports what was granted. */
   async requestMtu(device: BleDevice, _mtu: number): Promise<number> {
-    await this._initialize();
-    return BleClient.getMtu(device.remoteId);
+    return this._grantedMtu(device);
   }
 
   async disconnect(device: BleDevice): Promise<void> {
@@ -194,6 +195,17 @@ export class CapacitorBleCentral implements BleCentral {
 
   isNotifying(device: BleDevice, serviceUuid: string, characteristicUuid: string): boolean {
     return this._notifying.has(notifyKey(device.remoteId, serviceUuid, characteristicUuid));
+  }
+
+  private async _grantedMtu(device: BleDevice): Promise<number> {
+    await this._initialize();
+    // Web Bluetooth keeps the MTU to itself (the plugin refuses the question there); the
+    // minimum is what the link is sure to carry.
+    if (Capacitor.getPlatform() === 'web') {
+      if (!this._connected.has(device.remoteId)) throw new Error(`device ${device.remoteId} is not connected`);
+      return MIN_ATT_MTU;
+    }
+    return BleClient.getMtu(device.remoteId);
   }
 
   private _onScanResult(result: ScanResult): void {
