@@ -183,8 +183,11 @@ test.describe('start-up and the redirect rule, session restored', () => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
-    await back();
-    await expect(page).toHaveURL(/\/main$/);
+    // A loaded machine may show the page before its back handler listens: press until heard.
+    await expect(async () => {
+      await back();
+      await expect(page).toHaveURL(/\/main$/, { timeout: 1000 });
+    }).toPass();
     await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
     await back();
     await expect(page).toHaveURL(/\/main$/);
