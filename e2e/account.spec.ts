@@ -551,7 +551,8 @@ test.describe('profile and messages', () => {
         await page.getByTestId('profile-avatar').click();
         const phone = page.getByTestId('editor-phone').locator('.info-row__value');
         await expect(phone).toHaveText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
-        expect(await phone.evaluate((element) => element.getClientRects().length)).toBe(1);
+        // One box once the page has slid in: a value broken across lines has two.
+        await expect.poll(() => phone.evaluate((element) => element.getClientRects().length)).toBe(1);
         await shot(page, `editor-en-${width}`);
       });
     });
