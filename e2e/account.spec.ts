@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEVELOPMENT_OPERATOR } from '../src/config/operator';
 import { quietRadio } from './support/radio';
 
 // Journeys of the account screens against the running system (reference backend with the
@@ -51,7 +52,7 @@ const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').f
 async function requestCode(page: Page, mobile: string): Promise<void> {
   await phoneField(page).fill(mobile);
   await sendButton(page).click();
-  await expect(toast(page, '验证码已发送')).toBeVisible();
+  await expect(toast(page, /^(验证码已发送|Verification code sent)$/)).toBeVisible();
 }
 
 /** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
@@ -149,6 +150,87 @@ test.describe('login screen', () => {
     }
   });
 
+  test.describe('editing inside the fields', () => {
+    // "138|0013" is the text 1380013 with the caret after 138.
+    const cases = [
+      { name: 'a digit in the middle of a full number is refused', field: 'phone', before: '138|00138000', typed: '5', after: '138|00138000' },
+      { name: 'a digit in the middle of a shorter number goes in there', field: 'phone', before: '138|0013', typed: '5', after: '1385|0013' },
+      { name: 'a letter in the middle is refused', field: 'phone', before: '138|0013', typed: 'a', after: '138|0013' },
+      { name: 'a digit at the start of a full code is refused', field: 'code', before: '|123456', typed: '9', after: '|123456' },
+    ] as const;
+    for (const { name, field, before, typed, after } of cases) {
+      test(`${name}, and the caret stays where the user typed`, async ({ page }) => {
+        await page.goto('/login');
+        const input = field === 'phone' ? phoneField(page) : codeField(page);
+        const caret = before.indexOf('|');
+        await input.fill(before.replace('|', ''));
+        await input.evaluate((element, at) => (element as HTMLInputElement).setSelectionRange(at, at), caret);
+        await page.keyboard.type(typed);
+        const state = await input.evaluate((element) => {
+          const el = element as HTMLInputElement;
+          return `${el.value.slice(0, el.selectionStart ?? 0)}|${el.value.slice(el.selectionStart ?? 0)}`;
+        });
+        expect(state).toBe(after);
+      });
+    }
+
+    test('full-width digits, as a Chinese keyboard types them, are taken as ASCII digits', async ({ page }) => {
+      await page.goto('/login');
+      await phoneField(page).focus();
+      await page.keyboard.insertText('１３８００１３８０００');
+      await expect(phoneField(page)).toHaveValue('13800138000');
+      await codeField(page).focus();
+      await page.keyboard.insertText('１２３４５６７');
+      await expect(codeField(page)).toHaveValue('123456');
+    });
+  });
+
+  test.describe('the keyboard\'s Enter key', () => {
+    test('moves from the phone field to the code field, and signs in from the code field once a code was sent', async ({ page, request }) => {
+      const mobile = freshMobile();
+      const logins: string[] = [];
+      page.on('request', (req) => req.url().includes(`${API}/auth/login`) && logins.push(req.url()));
+      await page.goto('/login');
+      await expect(phoneField(page)).toHaveAttribute('enterkeyhint', 'next');
+      await expect(codeField(page)).toHaveAttribute('enterkeyhint', 'go');
+      await phoneField(page).fill(mobile);
+      await phoneField(page).press('Enter');
+      await expect(codeField(page)).toBeFocused();
+      // No code sent yet: the sign-in button is disabled, so Go does nothing.
+      await codeField(page).fill('123456');
+      await codeField(page).press('Enter');
+      await page.waitForTimeout(300);
+      expect(logins).toEqual([]);
+
+      await sendButton(page).click();
+      await expect(toast(page, '验证码已发送')).toBeVisible();
+      await codeField(page).fill(await codeFromOutbox(request, mobile));
+      await page.getByTestId('login-consent').check();
+      await codeField(page).press('Enter');
+      await expect(page).toHaveURL(/\/main$/);
+      expect(logins).toHaveLength(1);
+    });
+  });
+
+  test.describe('at 360 px', () => {
+    test.use({ viewport: { width: 360, height: 800 } });
+    for (const locale of ['zh-CN', 'en-US']) {
+      test.describe(locale, () => {
+        test.use({ locale });
+        test('both hints fit their fields whole', async ({ page }) => {
+          await page.goto('/login');
+          for (const field of [phoneField(page), codeField(page)]) {
+            const hint = field.locator('xpath=following-sibling::*[contains(@class, "toy-text-field__hint")]');
+            await expect(hint).toHaveText((await field.getAttribute('placeholder')) ?? '');
+            const fits = await hint.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight);
+            expect(fits).toBe(true);
+          }
+          await shot(page, `login-360-${locale}`);
+        });
+      });
+    }
+  });
+
   test.describe('code request refusals', () => {
     const cases = [
       { phone: '', message: '请输入手机号' },
@@ -221,6 +303,121 @@ test.describe('login screen', () => {
     }
   });
 
+  test.describe('refusals of the backend, told apart', () => {
+    const refusal = (status: number, body: object, retryAfter?: number) => ({
+      status,
+      contentType: 'application/json',
+      headers: retryAfter === undefined ? {} : ({ 'Retry-After': String(retryAfter) } as Record<string, string>),
+      body: JSON.stringify(body),
+    });
+
+    test('a code request refused as too soon says how long to wait, and the countdown resumes from it after a reload', async ({ page }) => {
+      await page.clock.install();
+      const mobile = freshMobile();
+      await page.route(`**${API}/auth/sendCode`, (route) =>
+        route.fulfill(refusal(429, { detail: '验证码发送过于频繁，请稍后再试', reason: 'resend_too_soon', retryAfter: 42 }, 42)),
+      );
+      await page.goto('/login');
+      await phoneField(page).fill(mobile);
+      await sendButton(page).click();
+      await expect(toast(page, '获取验证码过于频繁，请 42 秒后再试')).toBeVisible();
+      // The browser's clock runs on between the steps: allow it a second or two.
+      await expect(sendButton(page)).toHaveText(/^4[12]s$/);
+      await expect(sendButton(page)).toBeDisabled();
+      await shot(page, 'login-resend-too-soon');
+      await page.clock.runFor(2000);
+      await expect(sendButton(page)).toHaveText(/^(40|39)s$/);
+
+      await page.reload();
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^(40|39|38|37)s$/);
+      // Another number has no wait of its own.
+      await phoneField(page).fill(freshMobile());
+      await expect(sendButton(page)).toHaveText('发送验证码');
+      await phoneField(page).fill(mobile);
+      await page.clock.runFor(41_000);
+      await expect(sendButton(page)).toHaveText('发送验证码');
+      await expect(sendButton(page)).toBeEnabled();
+    });
+
+    const loginCases = [
+      { name: 'an expired code', answer: refusal(400, { detail: '验证码已过期，请重新获取', reason: 'code_expired' }), zh: '验证码已过期，请重新获取', en: 'The code has expired, please request a new one', countdown: null },
+      { name: 'too many wrong tries on the code', answer: refusal(429, { detail: '验证码错误次数过多，请重新获取', reason: 'code_locked' }), zh: '验证码错误次数过多，请重新获取验证码', en: 'Too many wrong tries, please request a new code', countdown: null },
+      { name: 'a locked number', answer: refusal(429, { detail: '锁定', reason: 'number_locked', retryAfter: 1800 }, 1800), zh: '验证码错误次数过多，该号码已暂时锁定，请 30 分钟后再试', en: 'Too many wrong codes: this number is locked, please try again in 30 minutes', countdown: /^(30:00|29:[45]\d)$/ },
+      { name: 'a wrong code', answer: refusal(400, { detail: '验证码错误', reason: 'code_invalid' }), zh: '验证码错误，请重试', en: 'Invalid code, please try again', countdown: null },
+    ];
+    for (const language of ['zh', 'en'] as const) {
+      test.describe(language, () => {
+        test.use({ locale: language === 'zh' ? 'zh-CN' : 'en-US' });
+        for (const { name, answer, countdown, ...texts } of loginCases) {
+          test(`a sign-in refused for ${name} says so`, async ({ page }) => {
+            await page.clock.install();
+            await page.route(`**${API}/auth/login`, (route) => route.fulfill(answer));
+            await page.goto('/login');
+            await requestCode(page, freshMobile());
+            await page.clock.runFor(60_000);
+            await codeField(page).fill('000000');
+            await page.getByTestId('login-consent').check();
+            await signInButton(page).click();
+            await expect(toast(page, texts[language])).toBeVisible();
+            await shot(page, `login-refused-${language}-${name.replaceAll(' ', '-')}`);
+            // A locked number cannot have a new code before the lock ends either.
+            await expect(sendButton(page)).toHaveText(countdown ?? (language === 'zh' ? '发送验证码' : 'Send Code'));
+            await expect(page).toHaveURL(/\/login$/);
+          });
+        }
+      });
+    }
+  });
+
+  test.describe('the resend wait, kept on the phone', () => {
+    test('a reload between the code request and the sign-in keeps the countdown, and the sent code still signs in', async ({ page, request }) => {
+      const mobile = freshMobile();
+      await page.goto('/login');
+      await requestCode(page, mobile);
+      const code = await codeFromOutbox(request, mobile);
+      await page.reload();
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^([1-5]\d|60|[1-9])s$/);
+      await expect(sendButton(page)).toBeDisabled();
+      await codeField(page).fill(code);
+      await page.getByTestId('login-consent').check();
+      await signInButton(page).click();
+      await expect(page).toHaveURL(/\/main$/);
+    });
+
+    test('a sign-out does not offer a new code the backend would refuse', async ({ page, request }) => {
+      const { mobile } = await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-logout').click();
+      await expect(page).toHaveURL(/\/login$/);
+      await phoneField(page).fill(mobile);
+      await expect(sendButton(page)).toHaveText(/^([1-5]\d|60|[1-9])s$/);
+      await expect(sendButton(page)).toBeDisabled();
+    });
+
+    test('the real backend: five wrong codes spend the code, and then even the right one asks for a new code', async ({ page, request }) => {
+      const mobile = freshMobile();
+      await page.goto('/login');
+      await requestCode(page, mobile);
+      const real = await codeFromOutbox(request, mobile);
+      const wrong = String((Number(real) + 1) % 1_000_000).padStart(6, '0');
+      await page.getByTestId('login-consent').check();
+      await codeField(page).fill(wrong);
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const answered = page.waitForResponse((res) => res.url().includes(`${API}/auth/login`));
+        await signInButton(page).click();
+        expect((await answered).status()).toBe(400);
+        await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+      }
+      await codeField(page).fill(real);
+      await signInButton(page).click();
+      await expect(toast(page, '验证码错误次数过多，请重新获取验证码')).toBeVisible();
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  });
+
   test.describe('in English', () => {
     test.use({ locale: 'en-US' });
 
@@ -272,6 +469,28 @@ test.describe('login screen', () => {
       });
     }
 
+    test('both texts and the privacy page from the settings name one operator, the development one here', async ({ page, request }) => {
+      const company = `公司名称：${DEVELOPMENT_OPERATOR.company}`;
+      await page.goto('/login');
+      for (const link of ['《用户协议》', '《隐私政策》']) {
+        await page.getByRole('button', { name: link }).click();
+        const dialog = page.getByTestId('legal-dialog');
+        await expect(dialog.getByText(company)).toBeAttached();
+        await expect(dialog.getByText(`服务邮箱：${DEVELOPMENT_OPERATOR.email}`)).toBeAttached();
+        await expect(dialog).not.toContainText('待运营方填写');
+        await dialog.getByRole('button', { name: '确定' }).click();
+        await expect(dialog).toBeHidden();
+      }
+      await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-privacy').click();
+      const frame = page.frameLocator('[data-testid="privacy-frame"]');
+      await expect(frame.getByText(company)).toBeVisible();
+      await expect(frame.getByRole('heading', { level: 3, name: '八、如何联系我们' })).toBeAttached();
+      await shot(page, 'privacy-operator');
+    });
+
     test('says so when the agreement text cannot be loaded, and still closes', async ({ page }) => {
       // The dev server serves the text as its own module; a build as a chunk named after it.
       await page.route(/\/user-agreement[^/]*\.(md|js)(\?.*)?$/, (route) => route.abort('internetdisconnected'));
@@ -310,6 +529,35 @@ test.describe('profile and messages', () => {
     });
   });
 
+  for (const width of [360, 390]) {
+    test.describe(`in English at ${width} px`, () => {
+      test.use({ locale: 'en-US', viewport: { width, height: 844 } });
+
+      test('the long default name fits the profile header whole, and the masked phone never breaks inside', async ({ page, request }) => {
+        const { mobile } = await signIn(page, request);
+        const profile = await openProfileTab(page);
+        const name = profile.getByTestId('profile-name');
+        await expect(name).toHaveText(/^用户\d{19}$/);
+        // Neither cut nor wrapped: the whole name on one line, in a size still readable.
+        const fit = await name.evaluate((element) => ({
+          overflows: element.scrollWidth > element.clientWidth,
+          lines: element.firstElementChild!.getClientRects().length,
+          size: parseFloat(getComputedStyle(element.firstElementChild!).fontSize),
+        }));
+        expect(fit).toMatchObject({ overflows: false, lines: 1 });
+        expect(fit.size).toBeGreaterThanOrEqual(13);
+        await shot(page, `profile-en-${width}`);
+
+        await page.getByTestId('profile-avatar').click();
+        const phone = page.getByTestId('editor-phone').locator('.info-row__value');
+        await expect(phone).toHaveText(`${mobile.slice(0, 3)}****${mobile.slice(7)}`);
+        // One box once the page has slid in: a value broken across lines has two.
+        await expect.poll(() => phone.evaluate((element) => element.getClientRects().length)).toBe(1);
+        await shot(page, `editor-en-${width}`);
+      });
+    });
+  }
+
   test('counts the toys bound at the backend and the unread messages, lower after marking one read', async ({ page, request }) => {
     const { token } = await signIn(page, request);
     for (let i = 0; i < 2; i++) {
@@ -343,6 +591,37 @@ test.describe('profile and messages', () => {
     await expect(statValue(page, 'unread')).toHaveText('0');
   });
 
+  test('a notice floats above the tab bar and goes when the user leaves its page', async ({ page, request }) => {
+    await signIn(page, request);
+    await openProfileTab(page);
+    const notice = toast(page, '分享功能开发中...');
+    await page.getByTestId('profile-row-share').click();
+    await expect(notice).toBeVisible();
+    const bar = await page.locator('.main-screen__bar').boundingBox();
+    await expect.poll(async () => {
+      const box = await notice.locator('.toast-wrapper').boundingBox();
+      return box && bar ? box.y + box.height <= bar.y : false;
+    }).toBe(true);
+    await shot(page, 'snack-bar-above-tabs');
+
+    // Leaving by a tab, by a pushed page and by the back arrow each takes the notice along.
+    await page.getByTestId('main-tab-0').click();
+    await expect(notice).toHaveCount(0);
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-row-share').click();
+    await expect(notice).toBeVisible();
+    await page.getByTestId('profile-settings').click();
+    await expect(notice).toHaveCount(0);
+    await page.getByTestId('header-back').last().click();
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-phone').click();
+    const editorNotice = toast(page, '手机号变更功能开发中');
+    await expect(editorNotice).toBeVisible();
+    await page.getByTestId('header-back').last().click();
+    await expect(page.getByTestId('profile-name')).toBeVisible();
+    await expect(editorNotice).toHaveCount(0);
+  });
+
   test('saves a new nickname at the backend and shows it on the profile', async ({ page, request }) => {
     const { token } = await signIn(page, request);
     await openProfileTab(page);
@@ -361,6 +640,36 @@ test.describe('profile and messages', () => {
 
     await page.getByTestId('header-back').last().click();
     await expect(page.getByTestId('profile-name')).toHaveText(nickname);
+  });
+
+  test('stops the nickname at the backend\'s 64 characters, says so there, and saves the longest one', async ({ page, request }) => {
+    const { token } = await signIn(page, request);
+    await openProfileTab(page);
+    await page.getByTestId('profile-avatar').click();
+    await page.getByTestId('editor-nickname').click();
+    const input = page.getByTestId('nickname-input');
+    await input.fill('玩具');
+    await expect(page.getByTestId('nickname-limit')).toHaveCount(0);
+    const longest = '小熊'.repeat(31) + '😀b';
+    await input.fill(`${longest}还有更多`);
+    await expect(input).toHaveValue(longest);
+    await expect(page.getByTestId('nickname-limit')).toHaveText('昵称最多 64 个字符');
+    await input.press('End');
+    await input.press('x');
+    await expect(input).toHaveValue(longest);
+    await shot(page, 'nickname-limit');
+    const saved = page.waitForResponse((res) => res.url().includes(`${API}/user/update_user_info`));
+    await page.getByTestId('nickname-save').click();
+    expect((await saved).ok()).toBe(true);
+    await expect(page.getByTestId('editor-nickname')).toContainText(longest);
+    const response = await request.get(`${API}/common/userInfo`, { headers: { Authorization: token } });
+    expect(((await response.json()) as { data: { username: string } }).data.username).toBe(longest);
+    await page.getByTestId('header-back').last().click();
+    // Too long for one line even when smaller: it wraps inside the header, nothing cut.
+    const name = page.getByTestId('profile-name');
+    await expect(name).toHaveText(longest);
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await shot(page, 'profile-long-nickname');
   });
 
   test('saves an emptied nickname as typed, and the profile falls back to 用户 and the id', async ({ page, request }) => {

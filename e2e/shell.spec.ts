@@ -1,8 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { SESSION_CHECK_WAIT_MS } from '../src/services/auth-service';
 import { quietRadio } from './support/radio';
 
 const zh = AppLocalizations.zh;
@@ -127,12 +128,14 @@ test.describe('start-up and the redirect rule, session restored', () => {
     });
   }
 
-  // Start-up waits for the session check; whatever its outcome other than success, the login page follows.
-  for (const [name, answer] of [
-    ['refuses the stored token', { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"expired"}' }],
-    ['cannot be reached', null],
+  // Start-up waits for the session check: a refusal, or a stored record that cannot be read,
+  // ends on the login page.
+  for (const [name, answer, record] of [
+    ['a backend that refuses the stored token', { status: 401, contentType: 'application/json', body: '{"code":401,"msg":"expired"}' }, null],
+    ['a damaged user record while the backend cannot be reached', null, '{"id":1,'],
   ] as const) {
-    test(`a backend that ${name} at start-up leads to the login page`, async ({ page }) => {
+    test(`${name} at start-up leads to the login page`, async ({ page }) => {
+      if (record) await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${STORE_PREFIX}orvexa_user_data`, record]);
       await page.route('**/ams-api/common/userInfo', (route) => (answer ? route.fulfill(answer) : route.abort('connectionrefused')));
       await openApp(page, '/main');
       await expect(page).toHaveURL(/\/login$/);
@@ -140,16 +143,115 @@ test.describe('start-up and the redirect rule, session restored', () => {
     });
   }
 
+  // The token and the user are still stored: a start without the backend keeps them.
+  for (const [name, answer] of [
+    ['cannot be reached', (route: Route) => route.abort('connectionrefused')],
+    ['sits behind a gateway that cannot reach it', (route: Route) => route.fulfill({ status: 502, body: '' })],
+  ] as const) {
+    test(`a backend that ${name} at start-up still opens the main page, saying so once`, async ({ page }) => {
+      await page.route('**/ams-api/common/userInfo', answer);
+      await openApp(page, '/main');
+      await expect(page).toHaveURL(/\/main$/);
+      await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+      await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toBeVisible();
+      await shot(page, 'offline-start');
+      // Once: switching tabs (the main page redraws) does not bring it back.
+      await page.locator('ion-toast', { hasText: zh.mainServerUnreachable }).evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+      await page.getByTestId('main-tab-1').click();
+      await page.getByTestId('main-tab-0').click();
+      await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toHaveCount(0);
+    });
+  }
+
+  test('a backend that never answers holds the first frame for the start-up wait only', async ({ page }) => {
+    await page.route('**/ams-api/common/userInfo', () => {
+      // Taken and never answered.
+    });
+    await page.clock.install();
+    const requested = page.waitForRequest('**/ams-api/common/userInfo');
+    await page.goto('/main');
+    await requested;
+    await expect(page.locator('ion-router-outlet')).toHaveCount(0);
+    await page.clock.runFor(SESSION_CHECK_WAIT_MS);
+    await page.clock.resume();
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.locator('ion-toast', { hasText: zh.mainServerUnreachable })).toBeVisible();
+  });
+
   test('back from a deep-linked page with nothing below leads to the main page, and there the app would close', async ({ page }) => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await openApp(page, '/screen-test');
     await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
-    // Ionic starts listening to the hardware back button when the browser is first idle after start-up.
+    // Ionic starts listening to the hardware back button when the browser is first idle after
+    // start-up; a loaded machine may still show the page first, so press until heard.
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
-    await back();
-    await expect(page).toHaveURL(/\/main$/);
+    await expect(async () => {
+      await back();
+      await expect(page).toHaveURL(/\/main$/, { timeout: 1000 });
+    }).toPass();
     await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
     await back();
+    await expect(page).toHaveURL(/\/main$/);
+  });
+
+  test('a path that matches no route keeps the app\'s margins and leads back to the main screen', async ({ page }) => {
+    await openApp(page, '/no-such-page');
+    const message = page.getByText(zh.shellPageNotFound);
+    await expect(message).toBeVisible();
+    const box = await message.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(16);
+    await shot(page, 'not-found');
+    await page.getByTestId('not-found-home').click();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+  });
+
+  test('loads without a warning or an error in the console, the screen test\'s menu included', async ({ page }) => {
+    const noise: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') noise.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) noise.push(`${response.status()} ${response.url()}`);
+    });
+    await openApp(page, '/screen-test');
+    await expect(page.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await page.getByRole('button', { name: '适配策略' }).click();
+    await page.locator('ion-popover ion-item', { hasText: '激进适配' }).click();
+    await expect(page.locator('ion-card', { hasText: '当前策略' }).getByText('激进适配')).toBeVisible();
+    await openApp(page, '/main');
+    await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    // The app's icon is what the browser shows as the tab's icon.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect((await page.request.get(icon ?? '/favicon.ico')).ok()).toBe(true);
+    expect(noise).toEqual([]);
+  });
+
+  test('the browser\'s back button from a deep-linked page leads to the main page, as the phone\'s does', async ({ page }) => {
+    // A tab of its own, with nothing before the deep link in its history.
+    const tab = await page.context().newPage();
+    await quietRadio(tab);
+    await openApp(tab, '/screen-test');
+    await expect(tab.getByText(SCREEN_TEST_TITLE)).toBeVisible();
+    await tab.goBack();
+    await expect(tab).toHaveURL(/\/main$/);
+    await expect(tab.getByText(zh.mainTabToys).first()).toBeVisible();
+    await tab.close();
+  });
+
+  test('pushed pages have browser history entries: back closes the top one and keeps the main page', async ({ page }) => {
+    await openApp(page, '/main');
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-language').click();
+    await expect(languagePage(page)).toBeVisible();
+    await page.goBack();
+    await expect(languagePage(page)).toHaveCount(0);
+    await expect(page.getByTestId('settings-language')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('settings-language')).toHaveCount(0);
+    await expect(page.getByTestId('profile-settings')).toBeVisible();
     await expect(page).toHaveURL(/\/main$/);
   });
 
@@ -213,6 +315,24 @@ test.describe('language screen', () => {
     await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
   });
 
+  test('titles are centred on the screen, not in the room beside the back arrow', async ({ page }) => {
+    /** Horizontal centre of a visible title's text, against the screen's. */
+    const titleOffset = (text: string) =>
+      page.evaluate((wanted) => {
+        const title = [...document.querySelectorAll('ion-title')].find((t) => t.textContent === wanted && t.getBoundingClientRect().width > 0);
+        if (!title) return null;
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        const box = range.getBoundingClientRect();
+        return Math.abs((box.left + box.right) / 2 - window.innerWidth / 2);
+      }, text);
+    await openLanguageScreen(page);
+    await expect.poll(() => titleOffset(zh.shellLanguageTitle)).toBeLessThan(2);
+    await languagePage(page).getByRole('button', { name: zh.shellBack }).click();
+    await expect.poll(() => titleOffset(zh.settingsTitle)).toBeLessThan(2);
+    await shot(page, 'settings-title');
+  });
+
   test('the hardware back button pops one page at a time and stays on the first page', async ({ page }) => {
     const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     // Right after the tap, while the page is still sliding in.
@@ -272,6 +392,36 @@ test.describe('pushed pages', () => {
     expect(await closedWith(page)).toEqual({ value: 'result of 1' });
   });
 
+  test('the browser\'s back button closes the top page, one at a time, and the app stays', async ({ page }) => {
+    await page.getByRole('button', { name: 'push over 1' }).click();
+    await expect(probe(page, 2)).toBeVisible();
+    await page.goBack();
+    await expect(openProbes(page)).toHaveCount(1);
+    await expect(page.getByTestId('probe-1-inner')).toHaveText('undefined');
+    await page.goBack();
+    await expect(openProbes(page)).toHaveCount(0);
+    expect(await closedWith(page)).toEqual({});
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+  });
+
+  test('a page closed in the app takes its history entry along, and forward does not bring a closed page back', async ({ page }) => {
+    const historyIndex = () => page.evaluate(() => (window.history.state as { idx: number }).idx);
+    await page.getByRole('button', { name: 'close 1 with a value' }).click();
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect.poll(historyIndex).toBe(0);
+    await page.goForward();
+    await expect.poll(historyIndex).toBe(0);
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+  });
+
+  test('a notice shown as a page closes itself stays on the page below', async ({ page }) => {
+    await page.getByRole('button', { name: 'notice and close 1' }).click();
+    await expect(openProbes(page)).toHaveCount(0);
+    await expect(page.locator('ion-toast', { hasText: 'notice from 1' })).toBeVisible();
+  });
+
   test('going to a path closes every pushed page', async ({ page }) => {
     await page.getByRole('button', { name: 'push over 1' }).click();
     await expect(probe(page, 2)).toBeVisible();
@@ -280,5 +430,7 @@ test.describe('pushed pages', () => {
     expect(await closedWith(page)).toEqual({});
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText(zh.loginSubtitle)).toBeVisible();
+    // Neither page left an entry behind in the browser history.
+    expect(await page.evaluate(() => (window.history.state as { idx: number }).idx)).toBe(0);
   });
 });

@@ -5,9 +5,11 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import { afterFirstPage } from './utils/after-first-page';
-import { preloadRoute } from './app/app-router';
+import { parentRoutePath, preloadRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
+import { pathsBelow } from './navigation/navigation';
+import { dropStalePageEntries, seedEntriesBelow } from './navigation/page-history';
 import { resolveLocation } from './navigation/redirect-rule';
 import './app/theme.css';
 import { LocaleProvider } from './providers/locale-provider';
@@ -32,12 +34,17 @@ async function main(): Promise<void> {
   }
 
   mark('session-restored');
+  // A reload on a pushed page's history entry closed that page: back to its routed page's entry.
+  await dropStalePageEntries();
   // Fetch the first page's screen before the first render, so it appears whole (the login
   // page comes with the start-up code).
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
   await preloadRoute(start).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
+  // On a first start the browser history gets the pages below a deep-linked one, as the page
+  // stack has them.
+  seedEntriesBelow(pathsBelow(window.location.pathname, parentRoutePath));
 
   // Test builds (the journeys against a production build) keep the hooks the journeys use.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') await import('./app/dev-hooks').then((m) => m.installDevHooks());

@@ -9,6 +9,10 @@ interface ImportMetaEnv {
   readonly VITE_BLE?: 'native' | 'simulated';
   /** WebSocket URL of the radio bridge; defaults to "/radio" on the app's origin. */
   readonly VITE_RADIO_URL?: string;
+  /** The operator named by the legal texts and the privacy page (development builds default to a development operator). */
+  readonly VITE_OPERATOR_COMPANY?: string;
+  readonly VITE_OPERATOR_EMAIL?: string;
+  readonly VITE_OPERATOR_ADDRESS?: string;
   /** "1" in the production build the journeys run against: keeps the development hooks. */
   readonly VITE_TEST_HOOKS?: string;
 }

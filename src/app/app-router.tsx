@@ -84,7 +84,7 @@ const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-scre
 
 function NotFoundScreen() {
   const { texts } = useTexts();
-  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} />;
+  return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} homeLabel={texts.shellBackToMain} />;
 }
 
 /** Fetches the screen that shows a path: its route's, or the not-found page's. */
@@ -119,12 +119,15 @@ const routeRows = [
   <Route key="not-found" path="*" element={<GuardedScreen screen={NotFoundScreen} />} />,
 ];
 
+// Opted in to React Router 7's behaviour now, so the upgrade changes nothing and the console stays quiet.
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** The app's one router: its route table, redirect rule, pushed pages and hardware back. */
 export function AppRouter() {
   // The outlet mounts the start page on its first render (see first-page-adoption.tsx).
   const [firstPage] = useState(() => new FirstPageAdoption(OUTLET_ID, routeRows));
   return (
-    <IonReactRouter>
+    <IonReactRouter future={ROUTER_FUTURE}>
       <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
         <FirstPageSeed adoption={firstPage}>

@@ -2,11 +2,13 @@ import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from 
 import { useState, type ComponentType } from 'react';
 import { lazyScreen } from '../navigation/lazy-screen';
 import { currentPageStack, useNavigation } from '../navigation/navigation';
+import { useSnackBar } from '../navigation/snack-bar';
 import { consoleSink, LogUtils } from '../utils/log-utils';
 
 /** A page that closes with a value, pushes another of itself, or goes to a path: exercises push-and-wait. */
 function ResultProbePage({ depth = 1 }: { depth?: number }) {
   const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
   const [inner, setInner] = useState('none');
   return (
     <IonPage>
@@ -28,6 +30,14 @@ function ResultProbePage({ depth = 1 }: { depth?: number }) {
           {`push over ${depth}`}
         </IonButton>
         <IonButton onClick={() => navigation.go('/login')}>{`go from ${depth}`}</IonButton>
+        <IonButton
+          onClick={() => {
+            void showSnackBar(`notice from ${depth}`);
+            navigation.pop();
+          }}
+        >
+          {`notice and close ${depth}`}
+        </IonButton>
       </IonContent>
     </IonPage>
   );

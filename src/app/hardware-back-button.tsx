@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { exitApp } from './native-shell';
-import { LOGIN_PATH, MAIN_PATH } from '../navigation/redirect-rule';
+import { pathBelow, routeBack } from '../navigation/navigation';
 
 /** Above Ionic's router outlet (0), below open overlays such as pushed pages (100). */
 export const ROUTER_BACK_PRIORITY = 10;
@@ -27,10 +27,9 @@ export function HardwareBackButton({ parentOf }: { parentOf: (pathname: string) 
     const onBack = (event: Event) => {
       (event as CustomEvent<BackButtonEventDetail>).detail.register(ROUTER_BACK_PRIORITY, () => {
         const current = routerRef.current;
-        const path = window.location.pathname;
-        const below = parentRef.current(path) ?? (path === MAIN_PATH || path === LOGIN_PATH ? null : MAIN_PATH);
+        const below = pathBelow(window.location.pathname, parentRef.current);
         if (current.canGoBack()) current.goBack();
-        else if (below) current.push(below, 'back', 'replace');
+        else if (below) routeBack(current, below);
         else exitApp();
       });
     };

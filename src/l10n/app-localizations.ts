@@ -5,6 +5,7 @@ import { helpTexts } from './texts/help-texts';
 import { shellTexts } from './texts/shell-texts';
 import { devicePagesTexts } from './texts/device-pages-texts';
 import { provisioningTexts } from './texts/provisioning-texts';
+import { signInTexts } from './texts/sign-in-texts';
 import { chatTexts } from './texts/chat-texts';
 import { characterTexts } from './texts/character-texts';
 import { blufiTexts } from './texts/blufi-texts';
@@ -22,6 +23,7 @@ export const textModules = [
   deviceListTexts,
   characterTexts,
   blufiTexts,
+  signInTexts,
 ] as const;
 
 const zh = {
@@ -35,6 +37,7 @@ const zh = {
   ...deviceListTexts.zh,
   ...characterTexts.zh,
   ...blufiTexts.zh,
+  ...signInTexts.zh,
 };
 const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (typeof zh)[K] } = {
   ...commonTexts.en,
@@ -47,6 +50,7 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
   ...deviceListTexts.en,
   ...characterTexts.en,
   ...blufiTexts.en,
+  ...signInTexts.en,
 };
 
 export type AppTexts = typeof en;

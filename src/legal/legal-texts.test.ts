@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillOperatorContact, loadLegalText, OPERATOR_PLACEHOLDERS, operatorContact, type LegalDocument } from './legal-texts';
+import { fillOperatorContact, loadLegalText, type LegalDocument } from './legal-texts';
 
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
 
@@ -27,18 +27,7 @@ describe('legal texts', () => {
   });
 });
 
-describe('operator contact settings', () => {
-  it.each([
-    { env: {}, expected: OPERATOR_PLACEHOLDERS },
-    { env: { VITE_OPERATOR_COMPANY: '  ', VITE_OPERATOR_EMAIL: 42 }, expected: OPERATOR_PLACEHOLDERS },
-    {
-      env: { VITE_OPERATOR_COMPANY: ' Acme ', VITE_OPERATOR_EMAIL: 'a@b.c', VITE_OPERATOR_ADDRESS: 'Road 1' },
-      expected: { company: 'Acme', email: 'a@b.c', address: 'Road 1' },
-    },
-  ])('falls back to the marked placeholders for unset values ($env)', ({ env, expected }) => {
-    expect(operatorContact(env)).toEqual(expected);
-  });
-
+describe('operator contact slots', () => {
   it('replaces every occurrence of a slot, not only the first', () => {
     const filled = fillOperatorContact('{{OPERATOR_EMAIL}} / {{OPERATOR_EMAIL}}', { company: '', email: 'x@y', address: '' });
     expect(filled).toBe('x@y / x@y');

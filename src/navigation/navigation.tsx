@@ -12,9 +12,12 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { LogUtils } from '../utils/log-utils';
+import { hasAppEntryBelow, PAGE_ENTRY_KEY, PageHistory } from './page-history';
 import { nameDialogAfterTitle } from './page-label';
-import { MAIN_PATH } from './redirect-rule';
+import { LOGIN_PATH, MAIN_PATH } from './redirect-rule';
+import { snackBarTopPageChanged } from './snack-bar';
 
 /** Props of a page component; an empty props object may be left out of push. */
 type PropsArg<P> = object extends P ? [props?: P] : [props: P];
@@ -38,7 +41,8 @@ interface PushedEntry {
 interface PageStack {
   push(page: ComponentType<object>, props: object): Promise<unknown>;
   close(id: number, result: unknown): void;
-  closeAll(): void;
+  /** Closes every pushed page; resolves once the browser history is back on the routed page. */
+  closeAll(): Promise<void>;
   /** Fetches the screen of a path ahead of going there. */
   preloadPath(path: string): Promise<void>;
   /** The path of the route below a path's page, if it has one. */
@@ -104,6 +108,31 @@ export function PageStackHost({
   // Ids of the open pages, bottom to top, for the back button (state lags behind a render).
   const openIds = useRef<number[]>([]);
 
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  useEffect(() => {
+    navigateRef.current = navigate;
+  });
+  const [history] = useState(
+    () =>
+      new PageHistory(
+        (id) => {
+          const { pathname, search, hash } = window.location;
+          navigateRef.current(pathname + search + hash, { state: { [PAGE_ENTRY_KEY]: id } });
+        },
+        () => openIds.current,
+      ),
+  );
+
+  /** Marks a page closed (it then slides out); false when it was not open. */
+  const markClosed = useCallback((id: number, result: unknown): boolean => {
+    if (!resolvers.current.has(id) || results.current.has(id)) return false;
+    results.current.set(id, result);
+    openIds.current = openIds.current.filter((open) => open !== id);
+    setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+    return true;
+  }, []);
+
   const stack = useMemo<PageStack>(
     () => ({
       push: async (page, props) => {
@@ -121,23 +150,22 @@ export function PageStackHost({
           const id = nextId.current++;
           resolvers.current.set(id, resolve);
           openIds.current.push(id);
+          history.opened(id);
           setEntries((list) => [...list, { id, page, props, open: true }]);
         });
       },
       close: (id, result) => {
-        if (!resolvers.current.has(id) || results.current.has(id)) return;
-        results.current.set(id, result);
-        openIds.current = openIds.current.filter((open) => open !== id);
-        setEntries((list) => list.map((entry) => (entry.id === id ? { ...entry, open: false } : entry)));
+        if (markClosed(id, result)) void history.closed();
       },
       closeAll: () => {
         openIds.current = [];
         setEntries((list) => list.map((entry) => ({ ...entry, open: false })));
+        return history.closed();
       },
       preloadPath: (path) => preloadRef.current(path).catch(() => undefined),
       parentOf: (path) => parentRef.current(path),
     }),
-    [],
+    [history, markClosed],
   );
 
   useEffect(() => {
@@ -161,16 +189,36 @@ export function PageStackHost({
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [stack]);
 
+  // The browser's back (or forward) button moved over pages' entries: those pages close.
+  useEffect(() => {
+    const onPopState = () => {
+      for (const id of history.popped()) markClosed(id, undefined);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [history, markClosed]);
+
+  const location = useLocation();
+  useEffect(() => history.locationChanged(), [history, location]);
+
+  // The page on top, for the snack bar that belongs to it.
+  const topPushed = entries.filter((entry) => entry.open).at(-1);
+  const topPage = topPushed ? `page:${topPushed.id}` : `route:${location.pathname}`;
+  useEffect(() => snackBarTopPageChanged(topPage), [topPage]);
+
   const dismissed = useCallback((id: number) => {
     const resolve = resolvers.current.get(id);
     const result = results.current.get(id);
     resolvers.current.delete(id);
     results.current.delete(id);
     // Dismissed by Ionic itself (e.g. a backdrop tap) rather than through close.
-    openIds.current = openIds.current.filter((open) => open !== id);
+    if (openIds.current.includes(id)) {
+      openIds.current = openIds.current.filter((open) => open !== id);
+      void history.closed();
+    }
     setEntries((list) => list.filter((entry) => entry.id !== id));
     resolve?.(result);
-  }, []);
+  }, [history]);
 
   return (
     <PageStackContext.Provider value={stack}>
@@ -193,6 +241,35 @@ export function PageStackHost({
   );
 }
 
+/**
+ * The page below a routed page on the page stack: its parent route's, else the main page for
+ * any page but the main and login pages, which have none.
+ */
+export function pathBelow(pathname: string, parentOf: (path: string) => string | null): string | null {
+  return parentOf(pathname) ?? (pathname === MAIN_PATH || pathname === LOGIN_PATH ? null : MAIN_PATH);
+}
+
+/** Every page below a routed page, bottom first. */
+export function pathsBelow(pathname: string, parentOf: (path: string) => string | null): string[] {
+  const below: string[] = [];
+  for (let path = pathBelow(pathname, parentOf); path !== null && below.length < MAX_STACK_DEPTH; path = pathBelow(path, parentOf)) {
+    below.unshift(path);
+  }
+  return below;
+}
+
+const MAX_STACK_DEPTH = 8;
+
+/**
+ * Back from a routed page that the router has no record below (reached by a go or a deep
+ * link): over the entry below when it is the app's (one seeded under a deep link), so the
+ * browser history keeps in step; otherwise by replacing this page with the one below.
+ */
+export function routeBack(router: { push(path: string, direction: 'back', action: 'replace'): void }, below: string): void {
+  if (hasAppEntryBelow()) window.history.back();
+  else router.push(below, 'back', 'replace');
+}
+
 /** Navigation for screens: go, push and wait, pop. */
 export function useNavigation(): Navigation {
   const router = useIonRouter();
@@ -202,18 +279,24 @@ export function useNavigation(): Navigation {
   return useMemo<Navigation>(
     () => ({
       go: (path) => {
-        stack.closeAll();
-        // The target's screen arrives first, so the transition shows it whole.
-        void stack.preloadPath(path).then(() => router.navigateRoot(path));
+        void stack
+          .closeAll()
+          // The target's screen arrives first, so the transition shows it whole.
+          .then(() => stack.preloadPath(path))
+          .then(() => {
+            // From its parent a child is pushed, so the history holds the parent below it as
+            // the page stack does; any other go replaces the stack.
+            const from = window.location.pathname;
+            if (stack.parentOf(new URL(path, window.location.origin).pathname) === from) router.push(path, 'forward', 'push');
+            else router.navigateRoot(path);
+          });
       },
       push: <T, P extends object>(page: ComponentType<P>, ...props: PropsArg<P>) =>
         stack.push(page as ComponentType<object>, props[0] ?? {}) as Promise<T | undefined>,
       pop: (result) => {
         if (closeThisPage) closeThisPage(result);
         else if (router.canGoBack()) router.goBack();
-        // Reached by a go or a deep link, a page has nothing below it: back leads to its
-        // parent route, or home.
-        else router.push(stack.parentOf(window.location.pathname) ?? MAIN_PATH, 'back', 'replace');
+        else routeBack(router, pathBelow(window.location.pathname, stack.parentOf) ?? MAIN_PATH);
       },
     }),
     [router, stack, closeThisPage],

@@ -1,19 +1,29 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useNavigation } from './navigation';
+import { MAIN_PATH } from './redirect-rule';
+import './not-found-screen.css';
 
 /**
- * Shown for a path that matches no route (reachable only by a mistyped deep link). Its texts
- * come from the router, so navigation needs nothing from the providers above it.
+ * Shown for a path that matches no route (reachable only by a mistyped deep link), with a way
+ * back to the main screen. Its texts come from the router, so navigation needs nothing from
+ * the providers above it.
  */
-export function NotFoundScreen({ title, message }: { title: string; message: string }) {
+export function NotFoundScreen({ title, message, homeLabel }: { title: string; message: string; homeLabel: string }) {
+  const navigation = useNavigation();
   return (
-    <IonPage>
+    <IonPage className="kd-not-found">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p className="kd-body-large">{message}</p>
+      <IonContent>
+        <div className="kd-not-found__body">
+          <p className="kd-body-large kd-not-found__message">{message}</p>
+          <button type="button" className="kd-not-found__home" data-testid="not-found-home" onClick={() => navigation.go(MAIN_PATH)}>
+            {homeLabel}
+          </button>
+        </div>
       </IonContent>
     </IonPage>
   );

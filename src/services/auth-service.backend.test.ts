@@ -6,6 +6,7 @@ import { parseJson } from '../utils/json';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, USER_DATA_KEY } from './auth-service';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
+import { CODE_RESEND_KEY } from './code-resend-times';
 
 const MOBILE = '13912345678';
 const PAST_TOKEN_LIFETIME_MS = TOKEN_LIFETIME_MS + 60_000;
@@ -107,7 +108,8 @@ describe('session against the reference backend', () => {
     const code = await backend.readSmsCode(MOBILE);
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await auth.loginWithVerificationCode(MOBILE, wrong)).toBe(false);
-    expect(store.data.size).toBe(0);
+    // No token and no user: only the number's resend wait, which outlives any session.
+    expect([...store.data.keys()]).toEqual([CODE_RESEND_KEY]);
     expect(logs.some((l) => l.message.startsWith('登录失败: ApiException: 4'))).toBe(true);
   });
 
@@ -138,7 +140,7 @@ describe('session against the reference backend', () => {
     await signIn(auth);
     const token = store.data.get(AUTH_TOKEN_KEY) as string;
     await auth.logout();
-    expect([auth.currentUser, store.data.size]).toEqual([null, 0]);
+    expect([auth.currentUser, [...store.data.keys()]]).toEqual([null, [CODE_RESEND_KEY]]);
     expect((await backend.request('GET', '/common/userInfo', { token })).status).toBe(401);
   });
 

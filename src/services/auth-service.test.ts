@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
-import { AuthService, USER_DATA_KEY } from './auth-service';
+import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
+import type { OrvexaApi } from './lazy-api';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
 
@@ -102,9 +103,9 @@ describe('autoLogin', () => {
 
   it.each<[string, string, 'up' | 'failing' | 'down', RegExp]>([
     ['a server failure', STORED_USER, 'failing', /^自动登录失败: ApiException: 500 - /],
-    ['an unreachable backend', STORED_USER, 'down', /^自动登录失败: ApiException: 0 - /],
     ['a stored record that is not JSON', '{"id":1,', 'up', /^自动登录失败: SyntaxError/],
     ['a stored record that is not an object', '[1,2]', 'up', /^自动登录失败: JsonFormatError/],
+    ['a damaged record while the backend is unreachable', '{"id":1,', 'down', /^自动登录失败: SyntaxError/],
   ])('gives false and logs the failure on %s, leaving both keys', async (_name, user, backend, logged) => {
     store.data.set(USER_DATA_KEY, user);
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
@@ -113,6 +114,49 @@ describe('autoLogin', () => {
     expect(await auth.autoLogin()).toBe(false);
     expect(errorLines()).toContainEqual(expect.stringMatching(logged));
     expect([store.data.has(USER_DATA_KEY), store.data.has(AUTH_TOKEN_KEY), auth.currentUser]).toEqual([true, true, null]);
+    expect(auth.takeOfflineStartNotice()).toBe(false);
+  });
+
+  describe('with the backend out of reach', () => {
+    it.each<[string, 'down' | 503 | 504]>([
+      ['no answer at all', 'down'],
+      ['a gateway that cannot reach it (503)', 503],
+      ['a gateway time-out (504)', 504],
+    ])('restores the stored user on %s, keeps the token and asks for the notice once', async (_name, backend) => {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      if (backend !== 'down') server.on('GET', '/common/userInfo', { status: backend });
+      const auth = service({ baseUrl: backend === 'down' ? await unreachableBaseUrl() : server.baseUrl });
+      expect(await auth.autoLogin()).toBe(true);
+      await delivered();
+      expect([auth.currentUser?.id, auth.currentUser?.username]).toEqual([BIG_ID, 'Stored']);
+      expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
+      expect(store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+      expect([auth.takeOfflineStartNotice(), auth.takeOfflineStartNotice()]).toEqual([true, false]);
+    });
+
+    it('goes on with the stored user once the start-up wait is over, without waiting for the request limit', async () => {
+      vi.useFakeTimers();
+      try {
+        store.data.set(USER_DATA_KEY, STORED_USER);
+        const api = {
+          isAuthenticated: () => Promise.resolve(true),
+          // A backend that takes the connection and never answers.
+          checkAuthStatus: () => new Promise<boolean>(() => {}),
+        } as unknown as OrvexaApi;
+        const auth = new AuthService({ api, store });
+        let result: boolean | undefined;
+        void auth.autoLogin().then((value) => (result = value));
+        await vi.advanceTimersByTimeAsync(SESSION_CHECK_WAIT_MS - 1);
+        expect(result).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(result).toBe(true);
+        expect(auth.currentUser?.id).toBe(BIG_ID);
+        expect(auth.takeOfflineStartNotice()).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it.each([
@@ -209,6 +253,47 @@ describe('code request', () => {
     expect(await service().sendVerificationCode(PHONE)).toBe(result);
     expect(logs.map((l) => l.message)).toContain(logged);
     expect(parseJson(server.requests[0].rawBody)).toEqual({ type: 'login', mobile: PHONE, email: null });
+  });
+
+  describe('resend waits, kept across sign-outs and restarts', () => {
+    const clock = { now: () => 1_000_000 };
+    const auth = (used = store) => {
+      const api = new OrvexaApiService({ baseUrl: server.baseUrl, store: used });
+      return new AuthService({ api, store: used, clock });
+    };
+
+    it.each<[string, StubReply, { until: number; codeSent: boolean } | undefined]>([
+      ['a sent code waits the resend interval', { body: { msg: 'ok' } }, { until: 1_060_000, codeSent: true }],
+      ['a refusal waits as long as it says', { status: 429, headers: { 'Retry-After': '42' }, body: { detail: 'd', reason: 'resend_too_soon' } }, { until: 1_042_000, codeSent: false }],
+      ['a refusal that names no wait records none', { status: 429, body: { detail: 'd', reason: 'rate_limited' } }, undefined],
+      ['another failure records none', { status: 500, body: { detail: 'd' } }, undefined],
+    ])('%s', async (_name, reply, wait) => {
+      server.on('POST', '/auth/sendCode', reply);
+      const attempt = await auth().trySendVerificationCode(PHONE);
+      expect(attempt.ok).toBe(reply.status === undefined);
+      // A new session service (a restart) finds the same wait.
+      expect((await auth().resendWaits()).get(PHONE)).toEqual(wait);
+    });
+
+    it('hands the refusal\'s reason and wait to the caller', async () => {
+      server.on('POST', '/auth/login', { status: 400, body: { detail: '验证码已过期，请重新获取', reason: 'code_expired' } });
+      const attempt = await auth().tryLoginWithVerificationCode(PHONE, CODE);
+      expect(attempt.ok).toBe(false);
+      expect(!attempt.ok && attempt.error).toMatchObject({ code: 400, reason: 'code_expired', retryAfterSeconds: null });
+    });
+
+    it('survives a sign-out, forgets waits that are over, and reads a damaged record as none', async () => {
+      server.on('POST', '/auth/sendCode', { body: {} });
+      server.on('DELETE', '/auth/logout', { body: {} });
+      const session = auth();
+      await session.trySendVerificationCode(PHONE);
+      await session.logout();
+      expect([...(await auth().resendWaits()).keys()]).toEqual([PHONE]);
+      const later = new AuthService({ api: new OrvexaApiService({ baseUrl: server.baseUrl, store }), store, clock: { now: () => 1_060_000 } });
+      expect((await later.resendWaits()).size).toBe(0);
+      store.data.set('login_code_resend', '{"13800138000":');
+      expect((await auth().resendWaits()).size).toBe(0);
+    });
   });
 });
 

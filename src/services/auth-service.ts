@@ -6,6 +6,10 @@ import { BroadcastStream } from '../utils/broadcast-stream';
 import { stringifyJson } from '../utils/json';
 import { LogUtils } from '../utils/log-utils';
 import { errorTextForm } from '../utils/error-text';
+import { systemClock, type Clock } from '../utils/clock';
+import { ApiException } from './api-exception';
+import { CodeResendTimes, type ResendWait } from './code-resend-times';
+import { SignInReason } from './sign-in-reason';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
@@ -18,7 +22,34 @@ export const USER_DATA_KEY = 'orvexa_user_data';
 export interface AuthServiceOptions {
   api?: OrvexaApi;
   store?: KeyValueStore;
+  /** How long start-up waits for the session check before going on with the stored user. */
+  sessionCheckWaitMs?: number;
+  clock?: Clock;
 }
+
+/** Seconds between two codes to one number (the backend refuses a sooner one). */
+export const CODE_RESEND_SECONDS = 60;
+const HTTP_TOO_MANY_REQUESTS = 429;
+
+/** How a sign-in step went: on failure, the error as it came (an `ApiException` from the backend). */
+export type AuthAttempt = { ok: true } | { ok: false; error: unknown };
+
+/**
+ * The first frame waits for the session check this long at most: a backend that never answers
+ * would otherwise hold the start for the client's whole request limit.
+ */
+export const SESSION_CHECK_WAIT_MS = 5000;
+
+const NO_RESPONSE = 0;
+// A gateway in front of the backend answers these when the backend itself cannot be reached.
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
+/** The session check did not reach a backend that could answer it (not a refusal). */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiException && (error.code === NO_RESPONSE || GATEWAY_FAILURES.has(error.code));
+}
+
+type SessionCheck = 'accepted' | 'refused' | 'unreachable';
 
 /**
  * The session: the signed-in user, its restore at start-up, sign-in by SMS code, profile changes
@@ -38,11 +69,31 @@ export class AuthService {
   private _currentUser: UserDo | null = null;
   private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
+  private readonly _sessionCheckWaitMs: number;
+  private readonly _resendTimes: CodeResendTimes;
+  private _startedOffline = false;
 
   constructor(options: AuthServiceOptions = {}) {
     // The default client loads on the first request; a signed-out start sends none.
     this._api = options.api ?? lazyOrvexaApi;
     this._store = options.store ?? defaultKeyValueStore();
+    this._sessionCheckWaitMs = options.sessionCheckWaitMs ?? SESSION_CHECK_WAIT_MS;
+    this._resendTimes = new CodeResendTimes(this._store, options.clock ?? systemClock);
+  }
+
+  /** The numbers that must still wait before a new code, kept across sign-outs and restarts. */
+  resendWaits(): Promise<Map<string, ResendWait>> {
+    return this._resendTimes.load();
+  }
+
+  /**
+   * True once after a start that restored the stored user without the backend's word (it could
+   * not be reached): the screen that opens says so, once.
+   */
+  takeOfflineStartNotice(): boolean {
+    const started = this._startedOffline;
+    this._startedOffline = false;
+    return started;
   }
 
   get currentUser(): UserDo | null {
@@ -53,7 +104,12 @@ export class AuthService {
     return this._currentUser !== null;
   }
 
-  /** Restores the stored user when a token is stored and the backend still accepts it. */
+  /**
+   * Restores the stored user when a token is stored and the backend still accepts it. When the
+   * backend cannot be reached (no answer, or none within the start-up wait) the stored user is
+   * restored all the same, since the token may well be valid; only a refusal (401) or a damaged
+   * record ends signed out.
+   */
   async autoLogin(): Promise<boolean> {
     try {
       const stored = await this._store.getString(USER_DATA_KEY);
@@ -65,14 +121,20 @@ export class AuthService {
         LogUtils.info('没有有效的 Token，需要登录');
         return false;
       }
-      if (!(await this._api.checkAuthStatus())) {
+      const check = await this._checkSession();
+      if (check === 'refused') {
         LogUtils.info('Token 已失效，需要重新登录');
         return false;
       }
       const { parseJson } = await jsonParser();
       const user = UserMapper.mapToDo(parseJson(stored));
       this._setUser(user);
-      LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
+      if (check === 'unreachable') {
+        this._startedOffline = true;
+        LogUtils.warning(`无法连接服务器，使用保存的用户: ${user.getDisplayName()}`);
+      } else {
+        LogUtils.info(`自动登录成功: ${user.getDisplayName()}`);
+      }
       return true;
     } catch (error) {
       LogUtils.error(`自动登录失败: ${errorTextForm(error)}`);
@@ -80,30 +142,79 @@ export class AuthService {
     }
   }
 
+  /** The session check's outcome, waiting for it no longer than the start-up wait. */
+  private async _checkSession(): Promise<SessionCheck> {
+    const answer = this._api.checkAuthStatus().then(
+      (accepted): SessionCheck => (accepted ? 'accepted' : 'refused'),
+      (error: unknown): SessionCheck => {
+        if (isUnreachable(error)) {
+          LogUtils.warning(`会话检查未能连接服务器: ${errorTextForm(error)}`);
+          return 'unreachable';
+        }
+        throw error;
+      },
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<SessionCheck>((resolve) => {
+      timer = setTimeout(() => {
+        LogUtils.warning(`会话检查 ${this._sessionCheckWaitMs} ms 内没有回答`);
+        // A late answer changes nothing here (a 401 still clears the token by the error rule).
+        answer.catch((error: unknown) => LogUtils.error(`会话检查失败: ${errorTextForm(error)}`));
+        resolve('unreachable');
+      }, this._sessionCheckWaitMs);
+    });
+    try {
+      return await Promise.race([answer, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Asks the backend to send a sign-in code to `phone`. */
   async sendVerificationCode(phone: string): Promise<boolean> {
+    return (await this.trySendVerificationCode(phone)).ok;
+  }
+
+  /**
+   * `sendVerificationCode` with the failure kept, for a screen that tells refusals apart. The
+   * number's resend wait is recorded: the interval after a sent code, or the wait a refusal names.
+   */
+  async trySendVerificationCode(phone: string): Promise<AuthAttempt> {
     try {
       await this._api.sendVerificationCode(new SendVerificationCodeRequest(VERIFICATION_CODE_TYPE_LOGIN, phone, null));
       LogUtils.info(`验证码已发送到 ${phone}`);
-      return true;
+      await this._resendTimes.record(phone, CODE_RESEND_SECONDS, true);
+      return { ok: true };
     } catch (error) {
       LogUtils.error(`发送验证码失败: ${errorTextForm(error)}`);
-      return false;
+      if (error instanceof ApiException && error.code === HTTP_TOO_MANY_REQUESTS && error.retryAfterSeconds !== null) {
+        await this._resendTimes.record(phone, error.retryAfterSeconds, false);
+      }
+      return { ok: false, error };
     }
   }
 
   /** Signs in with the code, fetches and stores the user. A token saved before a later failure stays. */
   async loginWithVerificationCode(phone: string, code: string): Promise<boolean> {
+    return (await this.tryLoginWithVerificationCode(phone, code)).ok;
+  }
+
+  /** `loginWithVerificationCode` with the failure kept, for a screen that tells refusals apart. */
+  async tryLoginWithVerificationCode(phone: string, code: string): Promise<AuthAttempt> {
     try {
       await this._api.login(new LoginRequest(phone, code));
       const user = UserMapper.dtoToDo(await this._api.getUserInfo());
       await this._saveUserData(user);
       this._setUser(user);
       LogUtils.info(`用户登录成功: ${user.username}`);
-      return true;
+      return { ok: true };
     } catch (error) {
       LogUtils.error(`登录失败: ${errorTextForm(error)}`);
-      return false;
+      // A locked number cannot have a new code either until the lock ends.
+      if (error instanceof ApiException && error.reason === SignInReason.NumberLocked && error.retryAfterSeconds !== null) {
+        await this._resendTimes.record(phone, error.retryAfterSeconds, false);
+      }
+      return { ok: false, error };
     }
   }
 

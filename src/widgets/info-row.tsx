@@ -12,15 +12,21 @@ export interface InfoRowProps {
   testId?: string;
 }
 
-/** A tappable white card row: round icon, label, optional value, action text and chevron. */
+/**
+ * A tappable white card row: round icon, label, optional value, action text and chevron. A
+ * value with no room beside its label moves under it whole, so a number, id or address is
+ * never broken in the middle.
+ */
 export function InfoRow({ icon, label, value, actionText, arrow = false, onTap, testId }: InfoRowProps) {
   return (
     <button type="button" className="info-row" onClick={onTap} data-testid={testId}>
       <span className="info-row__icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
-      <span className="info-row__label">{label}</span>
-      <span className="info-row__value">{value ?? ''}</span>
+      <span className="info-row__text">
+        <span className="info-row__label">{label}</span>
+        <span className="info-row__value">{value ?? ''}</span>
+      </span>
       {actionText && <span className="info-row__action">{actionText}</span>}
       {arrow && <IonIcon icon={chevronForward} className="info-row__chevron" aria-hidden="true" />}
     </button>

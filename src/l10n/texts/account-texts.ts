@@ -37,6 +37,7 @@ export const accountTexts = defineTexts({
     mainTabProfile: '我的',
     mainToyCount: (count: number) => `共 ${count} 个玩具`,
     mainNoToys: '暂无玩具',
+    mainServerUnreachable: '暂时无法连接服务器，请检查网络',
 
     profileTitle: '我的',
     profileGreetingMorning: '上午好',
@@ -83,6 +84,7 @@ export const accountTexts = defineTexts({
     editorGestureNotice: '手势解锁功能开发中',
     editorNicknameDialogTitle: '修改昵称',
     editorNicknameHint: '请输入新昵称',
+    editorNicknameLimit: (max: number) => `昵称最多 ${max} 个字符`,
     editorCancel: '取消',
     editorSave: '保存',
     editorUpdateFailed: '更新失败，请重试',
@@ -141,6 +143,7 @@ export const accountTexts = defineTexts({
     mainTabProfile: 'Profile',
     mainToyCount: (count: number) => (count === 1 ? '1 toy' : `${count} toys`),
     mainNoToys: 'No toys yet',
+    mainServerUnreachable: 'Cannot reach the server right now, please check your network',
 
     profileTitle: 'Profile',
     profileGreetingMorning: 'Good Morning',
@@ -187,6 +190,7 @@ export const accountTexts = defineTexts({
     editorGestureNotice: '手势解锁功能开发中',
     editorNicknameDialogTitle: '修改昵称',
     editorNicknameHint: '请输入新昵称',
+    editorNicknameLimit: (max: number) => `A nickname can have at most ${max} characters`,
     editorCancel: '取消',
     editorSave: '保存',
     editorUpdateFailed: 'Update failed, please try again',

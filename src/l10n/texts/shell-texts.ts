@@ -10,6 +10,7 @@ export const shellTexts = defineTexts({
     shellLanguageChinese: '简体中文',
     shellLanguageEnglish: 'English',
     shellPageNotFound: '页面不存在',
+    shellBackToMain: '返回首页',
     shellBack: '返回',
   },
   en: {
@@ -20,6 +21,7 @@ export const shellTexts = defineTexts({
     shellLanguageChinese: '简体中文',
     shellLanguageEnglish: 'English',
     shellPageNotFound: 'Page not found',
+    shellBackToMain: 'Back to Home',
     shellBack: 'Back',
   },
 });

@@ -42,6 +42,9 @@ export class UserDto {
   }
 }
 
+/** The longest username (nickname) the backend accepts, in characters (code points). */
+export const USERNAME_MAX_LENGTH = 64;
+
 /** The body of POST "/user/update_user_info": every member is always sent, unset ones as null. */
 export class UpdateUserInfoRequest {
   constructor(

@@ -5,8 +5,10 @@ import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { LegalDocument } from '../../legal/legal-texts';
 import { AuthService } from '../../services/auth-service';
+import type { ResendWait } from '../../services/code-resend-times';
 import { LegalDocumentDialog } from './legal-document-dialog';
 import { callOutline, shieldCheckmarkOutline } from './login-icons';
+import { codeRequestFailureText, countdownLabel, signInFailureText } from './sign-in-refusal';
 import { ToyButton } from '../../widgets/toy-button';
 import { toyIcon } from '../../widgets/toy-icons';
 import { digitsOnly, maxLength, ToyTextField } from '../../widgets/toy-text-field';
@@ -14,13 +16,34 @@ import './login-screen.css';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
-export const CODE_COUNTDOWN_SECONDS = 60;
-const COUNTDOWN_TICK_MS = 1000;
+const MS_PER_SECOND = 1000;
 const AMBER = '#FFA726';
 const GREY_400 = '#BDBDBD';
 
 const phoneFilters = [digitsOnly, maxLength(PHONE_LENGTH)];
 const codeFilters = [digitsOnly, maxLength(CODE_LENGTH)];
+
+/**
+ * Whole seconds left until `until` (ms since the epoch), redrawn at each second's turn; 0 once
+ * it has passed. Read from the clock, so a wait resumed after a restart counts on correctly.
+ */
+function useSecondsUntil(until: number | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = () => {
+      const at = Date.now();
+      setNow(at);
+      const left = until - at;
+      if (left > 0) timer = setTimeout(tick, ((left - 1) % MS_PER_SECOND) + 1);
+    };
+    tick();
+    // Leaving the screen stops the countdown.
+    return () => clearTimeout(timer);
+  }, [until]);
+  return until === null ? 0 : Math.max(0, Math.ceil((until - now) / MS_PER_SECOND));
+}
 
 interface FieldErrors {
   phone: string | null;
@@ -38,10 +61,12 @@ export function LoginScreen() {
   const [sendingCode, setSendingCode] = useState(false);
   const [loading, setLoading] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
-  const [countdown, setCountdown] = useState(0);
+  // Each number's resend wait, kept by the session across sign-outs and restarts.
+  const [waits, setWaits] = useState<ReadonlyMap<string, ResendWait>>(new Map());
   const [agreed, setAgreed] = useState(false);
   const [openDocument, setOpenDocument] = useState<LegalDocument | null>(null);
   const mounted = useRef(true);
+  const codeInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -50,24 +75,16 @@ export function LoginScreen() {
     };
   }, []);
 
-  // One interval for the whole countdown: its ticks do not wait for a redraw, so 60 ticks
-  // always take 60 seconds. Leaving the screen stops it.
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const stopCountdown = () => {
-    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-    countdownTimer.current = null;
+  const reloadWaits = async () => {
+    const loaded = await AuthService.instance.resendWaits();
+    if (mounted.current) setWaits(loaded);
   };
-  useEffect(() => stopCountdown, []);
-  const startCountdown = () => {
-    stopCountdown();
-    let remaining = CODE_COUNTDOWN_SECONDS;
-    setCountdown(remaining);
-    countdownTimer.current = setInterval(() => {
-      remaining -= 1;
-      setCountdown(remaining);
-      if (remaining <= 0) stopCountdown();
-    }, COUNTDOWN_TICK_MS);
-  };
+  useEffect(() => {
+    // Once, when the screen starts.
+    void reloadWaits();
+  }, []);
+  const wait = phone.length === PHONE_LENGTH ? waits.get(phone) : undefined;
+  const countdown = useSecondsUntil(wait?.until ?? null);
 
   const fail = (message: string) => void showSnackBar(message, 'danger');
 
@@ -76,13 +93,15 @@ export function LoginScreen() {
     if (phone.length !== PHONE_LENGTH) return fail(t.loginPhoneInvalid);
     setSendingCode(true);
     try {
-      if (await AuthService.instance.sendVerificationCode(phone)) {
-        if (!mounted.current) return;
+      const attempt = await AuthService.instance.trySendVerificationCode(phone);
+      // The countdown resumes from the wait the session recorded: 60 s, or what a refusal said.
+      await reloadWaits();
+      if (!mounted.current) return;
+      if (attempt.ok) {
         setCodeSent(true);
-        startCountdown();
         void showSnackBar(t.loginCodeSent, 'success');
-      } else if (mounted.current) {
-        fail(t.loginCodeSendFailed);
+      } else {
+        fail(codeRequestFailureText(attempt.error, t));
       }
     } finally {
       if (mounted.current) setSendingCode(false);
@@ -101,10 +120,12 @@ export function LoginScreen() {
     if (!agreed) return fail(t.loginAgreeRequired);
     setLoading(true);
     try {
-      if (await AuthService.instance.loginWithVerificationCode(phone, code)) {
+      const attempt = await AuthService.instance.tryLoginWithVerificationCode(phone, code);
+      if (attempt.ok) {
         if (mounted.current) navigation.go('/main');
-      } else if (mounted.current) {
-        fail(t.loginFailed);
+      } else {
+        await reloadWaits();
+        if (mounted.current) fail(signInFailureText(attempt.error, t));
       }
     } finally {
       if (mounted.current) setLoading(false);
@@ -112,6 +133,8 @@ export function LoginScreen() {
   };
 
   const countingDown = countdown > 0;
+  // A code sent to this number on an earlier screen (before a sign-out or a restart) counts too.
+  const canSignIn = !loading && (codeSent || (countingDown && wait?.codeSent === true));
   const toggleAgreed = () => setAgreed((value) => !value);
 
   return (
@@ -135,6 +158,8 @@ export function LoginScreen() {
             inputMode="tel"
             prefixIcon={callOutline}
             filters={phoneFilters}
+            enterKeyHint="next"
+            onEnter={() => codeInput.current?.focus()}
             error={errors.phone}
             testId="login-phone"
             name="phone"
@@ -152,6 +177,9 @@ export function LoginScreen() {
               inputMode="numeric"
               prefixIcon={shieldCheckmarkOutline}
               filters={codeFilters}
+              enterKeyHint="go"
+              onEnter={canSignIn ? () => void signIn() : undefined}
+              inputRef={codeInput}
               error={errors.code}
               testId="login-code"
               name="code"
@@ -159,7 +187,7 @@ export function LoginScreen() {
             <ToyButton
               className="login-screen__send"
               testId="login-send-code"
-              label={countingDown ? t.loginCountdown(countdown) : t.loginSendCode}
+              label={countingDown ? countdownLabel(countdown, t) : t.loginSendCode}
               color={countingDown ? GREY_400 : AMBER}
               loading={sendingCode}
               loadingLabel={t.loginLoading}
@@ -173,7 +201,7 @@ export function LoginScreen() {
             testId="login-submit"
             label={t.loginButton}
             loading={loading}
-            onPress={!loading && codeSent ? () => void signIn() : null}
+            onPress={canSignIn ? () => void signIn() : null}
           />
 
           <div className="login-screen__consent">

@@ -1,10 +1,12 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
 import { DeviceListView } from '../devices/device-list-screen';
+import { useOfflineStartNotice } from './offline-start-notice';
 import { ProfileView } from './profile-screen';
 import './main-screen.css';
 
@@ -12,6 +14,7 @@ import './main-screen.css';
 export function MainScreen() {
   const { texts: t } = useTexts();
   const [selected, setSelected] = useState(0);
+  useOfflineStartNotice();
   const tabs = [
     { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <DeviceListView active={selected === 0} /> },
     { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
@@ -30,7 +33,7 @@ export function MainScreen() {
           </div>
         ))}
       </GradientBackground>
-      <nav className="main-screen__bar" role="tablist">
+      <nav className={`main-screen__bar ${SNACK_BAR_ANCHOR_CLASS}`} role="tablist">
         {tabs.map((tab, index) => {
           const active = index === selected;
           return (
@@ -41,7 +44,10 @@ export function MainScreen() {
               aria-selected={active}
               className={`main-screen__item${active ? ' main-screen__item--selected' : ''}`}
               data-testid={`main-tab-${index}`}
-              onClick={() => setSelected(index)}
+              onClick={() => {
+                if (index !== selected) snackBarPageLeft();
+                setSelected(index);
+              }}
             >
               <span className="main-screen__item-icon">
                 <IonIcon icon={active ? tab.icon : tab.outline} aria-hidden="true" />

@@ -8,13 +8,18 @@ import { ProfileProvider } from '../../providers/profile-provider';
 import { useProfileProvider } from '../../providers/profile-state';
 import { AuthService } from '../../services/auth-service';
 import { LogUtils } from '../../utils/log-utils';
+import { USERNAME_MAX_LENGTH } from '../../models/dto/user-dto';
 import { InfoRow } from '../../widgets/info-row';
+import { maxLength } from '../../widgets/input-filters';
+import { useFilteredInput } from '../../widgets/toy-text-field';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { maskPhone } from './account-format';
 import './profile-editor-screen.css';
 
 // The editor's "in development" notices stay longer than the usual snack bar.
 const NOTICE_DURATION_MS = 4000;
+// The backend refuses a longer nickname; the field stops there and says so.
+const nicknameFilters = [maxLength(USERNAME_MAX_LENGTH)];
 // Above Ionic's overlays (100), which hold this page itself.
 const DIALOG_BACK_PRIORITY = 150;
 
@@ -55,6 +60,8 @@ export function ProfileEditorScreen() {
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
   const filledFor = useRef<string | null>(null);
+  const nicknameInput = useFilteredInput(nickname, setNickname, nicknameFilters);
+  const nicknameFull = [...nickname].length >= USERNAME_MAX_LENGTH;
 
   useEffect(() => {
     mounted.current = true;
@@ -154,8 +161,14 @@ export function ProfileEditorScreen() {
               placeholder={t.editorNicknameHint}
               autoFocus
               data-testid="nickname-input"
-              onChange={(event) => setNickname(event.target.value)}
+              aria-describedby={nicknameFull ? 'nickname-limit' : undefined}
+              {...nicknameInput}
             />
+            {nicknameFull && (
+              <p id="nickname-limit" className="nickname-dialog__limit" role="status" data-testid="nickname-limit">
+                {t.editorNicknameLimit(USERNAME_MAX_LENGTH)}
+              </p>
+            )}
             <div className="nickname-dialog__actions">
               <button type="button" className="nickname-dialog__button" data-testid="nickname-cancel" onClick={() => setDialogOpen(false)}>
                 {t.editorCancel}

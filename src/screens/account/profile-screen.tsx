@@ -7,6 +7,7 @@ import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { AppTexts } from '../../l10n/app-localizations';
 import { useProfileProvider } from '../../providers/profile-state';
+import { FitText } from '../../widgets/fit-text';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { greetingFor } from './account-format';
 import './profile-screen.css';
@@ -107,9 +108,7 @@ export function ProfileView() {
             <Avatar url={user.avatar} />
           </button>
           <div className="profile-view__identity">
-            <div className="profile-view__name" data-testid="profile-name">
-              {user.getDisplayName()}
-            </div>
+            <FitText className="profile-view__name" testId="profile-name" text={user.getDisplayName()} />
             <span className="profile-view__greeting">{greetingText(t, new Date())}</span>
           </div>
         </div>

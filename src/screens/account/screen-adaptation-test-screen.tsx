@@ -18,7 +18,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, informationCircleOutline, options as optionsIcon, personCircle } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   AdaptationStrategy,
   adaptationStrategies,
@@ -78,7 +78,9 @@ const box = (width: number, height: number, background: string): CSSProperties =
 export function ScreenAdaptationTestScreen() {
   const [strategy, setStrategy] = useState(AdaptationStrategy.standard);
   const [infoOpen, setInfoOpen] = useState(false);
-  const menu = useRef<HTMLIonPopoverElement>(null);
+  // Opened from the button's click rather than by a trigger id: the page may be built before
+  // its header is in the document, and a trigger looked up then is not found.
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
 
   // Each build re-measures with the chosen strategy; this changes the app-wide factors
   // until the root measures again.
@@ -111,14 +113,14 @@ export function ScreenAdaptationTestScreen() {
             <IonButton aria-label="设备信息" onClick={() => setInfoOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} />
             </IonButton>
-            <IonButton id="kd-strategy-menu" aria-label="适配策略">
+            <IonButton aria-label="适配策略" onClick={(event) => setMenuEvent(event.nativeEvent)}>
               <IonIcon slot="icon-only" icon={optionsIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonPopover ref={menu} trigger="kd-strategy-menu">
+        <IonPopover isOpen={menuEvent !== null} event={menuEvent ?? undefined} onDidDismiss={() => setMenuEvent(null)}>
           <IonList>
             {adaptationStrategies.map((option) => (
               <IonItem
@@ -127,7 +129,7 @@ export function ScreenAdaptationTestScreen() {
                 detail={false}
                 onClick={() => {
                   setStrategy(option);
-                  void menu.current?.dismiss();
+                  setMenuEvent(null);
                 }}
               >
                 <IonLabel>{adaptationStrategyNames[option]}</IonLabel>

@@ -97,6 +97,24 @@ describe('error rule', () => {
     expect(String(error)).toBe(`ApiException: ${code} - ${message}`);
   });
 
+  it.each<[string, { status: number; body?: unknown; headers?: Record<string, string> }, string | null, number | null]>([
+    ['a refusal\'s reason and its Retry-After header', { status: 429, body: { detail: 'd', reason: 'resend_too_soon', retryAfter: 9 }, headers: { 'Retry-After': '42' } }, 'resend_too_soon', 42],
+    ['the body\'s retryAfter when the header is not there', { status: 429, body: { detail: 'd', reason: 'number_locked', retryAfter: 3599 } }, 'number_locked', 3599],
+    ['a Retry-After given as a date', { status: 503, headers: { 'Retry-After': new Date(Date.now() + 120_000).toUTCString() } }, null, 120],
+    ['a reason with no wait', { status: 400, body: { detail: '验证码已过期', reason: 'code_expired' } }, 'code_expired', null],
+    ['neither when the answer names none', { status: 400, body: { detail: 'd', reason: 7, retryAfter: 'soon' } }, null, null],
+  ])('reads %s, and keeps the text form as it was', async (_name, reply, reason, retryAfter) => {
+    world.server.on('POST', '/auth/sendCode', reply);
+    const error = (await rejection(world.client()._request('POST', '/auth/sendCode'))) as ApiException;
+    expect(error.reason).toBe(reason);
+    // A date is read against the clock, so allow its second boundary.
+    if (retryAfter === null) expect(error.retryAfterSeconds).toBeNull();
+    else expect(error.retryAfterSeconds).toBeGreaterThanOrEqual(retryAfter - 1);
+    if (retryAfter !== null) expect(error.retryAfterSeconds).toBeLessThanOrEqual(retryAfter);
+    expect(String(error)).toMatch(/^ApiException: \d+ - /);
+    expect(String(error)).not.toMatch(/resend_too_soon|number_locked|code_expired/);
+  });
+
   it('gives code 0 when the connection is refused, and logs the network failure', async () => {
     const api = world.client({ baseUrl: await unreachableBaseUrl() });
     const error = await rejection(api._request('GET', '/x'));

@@ -19,6 +19,25 @@ export const NO_RESPONSE_CODE = 0;
 const NETWORK_FAILURE_MESSAGE = '网络连接失败';
 const REQUEST_FAILURE_MESSAGE = '网络请求失败';
 const ERROR_MESSAGE_KEYS = ['detail', 'title', 'message'] as const;
+const RETRY_AFTER_HEADER = 'retry-after';
+const MS_PER_SECOND = 1000;
+
+/** Retry-After as whole seconds: delta-seconds or an HTTP date; null when absent or unreadable. */
+export function retryAfterSeconds(header: unknown, body: unknown, nowMs: number = Date.now()): number | null {
+  if (typeof header === 'string' && header.trim() !== '') {
+    const text = header.trim();
+    if (/^\d+$/.test(text)) return Number(text);
+    const date = Date.parse(text);
+    if (!Number.isNaN(date)) return Math.max(0, Math.ceil((date - nowMs) / MS_PER_SECOND));
+  }
+  // A backend on another origin may not expose the header; the body says it too.
+  if (isJsonObject(body)) {
+    const value = body.retryAfter;
+    const seconds = typeof value === 'bigint' ? Number(value) : value;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) return Math.ceil(seconds);
+  }
+  return null;
+}
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -148,12 +167,16 @@ export class HttpCore {
     if (!response) throw new ApiException(NO_RESPONSE_CODE, error.message || NETWORK_FAILURE_MESSAGE);
     const code = response.status || NO_RESPONSE_CODE;
     let message = error.message || REQUEST_FAILURE_MESSAGE;
+    let reason: string | null = null;
     if (isJsonObject(response.data)) {
       const found = pick(response.data, ERROR_MESSAGE_KEYS);
       if (found !== undefined) message = textForm(found);
+      if (typeof response.data.reason === 'string') reason = response.data.reason;
     }
     if (code === HTTP_UNAUTHORIZED) void this.clearToken();
-    throw new ApiException(code, message);
+    const headers = response.headers as Partial<AxiosHeaders> | undefined;
+    const header = typeof headers?.get === 'function' ? headers.get(RETRY_AFTER_HEADER) : (headers as Record<string, unknown> | undefined)?.[RETRY_AFTER_HEADER];
+    throw new ApiException(code, message, { reason, retryAfterSeconds: retryAfterSeconds(header, response.data) });
   }
 
   /** Sends one request through the hooks, without the error rule: HTTP failures arrive as axios errors. */

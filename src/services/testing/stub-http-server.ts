@@ -8,6 +8,7 @@ export interface StubReply {
   body?: unknown;
   /** Raw text sent as it is (for JSON with integers beyond 2^53). */
   raw?: string;
+  headers?: Record<string, string>;
 }
 
 export interface StubRequest {
@@ -59,6 +60,7 @@ export async function startStubHttpServer(): Promise<StubHttpServer> {
       const contentType = reply.contentType ?? (isJson ? 'application/json' : undefined);
       res.statusCode = reply.status ?? OK;
       if (contentType) res.setHeader('content-type', contentType);
+      for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
       res.end(text);
     });
   });
