@@ -128,8 +128,13 @@ test.describe('the first page is mounted once and shown from its first frame', (
 
     test('the hardware back button leaves the first page through the outlet, as from any page', async ({ page }) => {
       await start(page, '/screen-test');
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await expect(page).toHaveURL(/\/main$/);
+      // Ionic starts listening to the hardware back button when the browser is first idle after
+      // start-up; a loaded machine may still show the page first, so press until heard.
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+      await expect(async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+        await expect(page).toHaveURL(/\/main$/, { timeout: 1000 });
+      }).toPass();
       await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
       await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
       await expect.poll(() => seenSoFar(page)).toMatchObject({ inserted: 2, willEnter: 2, didEnter: 2, stillShown: false });
