@@ -9,13 +9,15 @@
  * page. FIRST_FRAME_BASELINE=<git revision> adds that revision's app, built in the same run, so
  * a change is measured before and after at once. Prints figures only.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing';
+import { entryBytes, jsBytes } from './support/build-bytes';
+import { WATCH_FIRST_FRAME, type PageState } from './support/first-frame-watch';
 import {
   bindToys,
   buildSite,
@@ -36,8 +38,6 @@ const LOADS = Number(process.env.FIRST_FRAME_LOADS) || 10;
 const BASELINE = process.env.FIRST_FRAME_BASELINE;
 const GOAL_RATIO = 1.2;
 const SETTLE_WAIT_MS = 30_000;
-/** Frames sampled after the page is shown (and the router has taken over), to see what follows. */
-const FRAMES_AFTER = 6;
 const SIGNED_IN_TOYS = 3;
 const TOY_CARD = '[data-testid="device-card"]';
 const START_MARKS = ['start', 'session-restored', 'render'];
@@ -53,8 +53,6 @@ interface Target {
   /** Content that arrives after the first page (the toy list): when it is first shown. */
   ready?: string;
 }
-
-type PageState = 'none' | 'hidden' | 'shown';
 
 interface Load {
   /** First contentful paint of the first page's content. */
@@ -75,80 +73,6 @@ interface Load {
   marks: Record<string, number>;
   frames: [number, PageState][];
 }
-
-/**
- * Runs in the page from its first script. Stamps when a page with content first enters the DOM,
- * the first animation frame that shows it (the older figure: the time that frame began, which can
- * precede the content when it is inserted in a long task), and the first contentful paint (what a
- * person sees; Chromium leaves out content that is still transparent, as an Ionic page is until its
- * entering transition sets it visible). It also samples every frame just before it is painted
- * (a resize observer runs after layout, and a probe changes size each frame): is a routed page
- * in the DOM, and is it shown? Kept as text, since the TypeScript loader would add helpers to a
- * function that do not exist in the page.
- */
-const WATCH_FIRST_FRAME = `(() => {
-  const ready = window.__benchReady;
-  const pages = () => [...document.querySelectorAll('ion-app .ion-page')].filter((page) => !page.closest('ion-modal'));
-  const visible = (page) => {
-    if (page.classList.contains('ion-page-invisible') || page.classList.contains('ion-page-hidden')) return false;
-    const style = getComputedStyle(page);
-    return style.opacity !== '0' && style.visibility !== 'hidden';
-  };
-  const withContent = (page) => {
-    const rect = page.getBoundingClientRect();
-    return rect.width > 0 && rect.height > 0 && page.innerText.trim().length > 0;
-  };
-  const state = () => {
-    let inDom = false;
-    for (const page of pages()) {
-      if (!withContent(page)) continue;
-      inDom = true;
-      if (visible(page)) return 'shown';
-    }
-    return inDom ? 'hidden' : 'none';
-  };
-  const mounted = new Set();
-  const frames = (window.__frames = []);
-  const tick = (time) => {
-    if (pages().some((page) => visible(page) && withContent(page))) window.__firstFrame = time;
-    else requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  new MutationObserver((_records) => {
-    for (const page of pages()) mounted.add(page);
-    window.__mounts = mounted.size;
-    // Its box may still be empty: the outlet gets its size when its own component first renders.
-    if (window.__pageInDom === undefined && pages().some((page) => page.textContent.trim().length > 0)) window.__pageInDom = performance.now();
-  }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') window.__firstPaint = entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  document.addEventListener('ionViewDidEnter', () => { window.__routerDone ??= performance.now(); }, true);
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;left:-8px;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
-  // Init scripts run before the document has its root element.
-  new MutationObserver((_records, observer) => {
-    if (!document.documentElement) return;
-    document.documentElement.appendChild(probe);
-    observer.disconnect();
-  }).observe(document, { childList: true });
-  let after = 0;
-  new ResizeObserver(() => {
-    const now = performance.now();
-    const current = state();
-    frames.push([now, current]);
-    if (ready && window.__ready === undefined && current === 'shown' && document.querySelector(ready)) window.__ready = now;
-    const routed = document.querySelector('ion-router-outlet') !== null;
-    const settled = current === 'shown' && (!routed || window.__routerDone !== undefined) && (!ready || window.__ready !== undefined);
-    if (settled) after++;
-    if (after >= ${FRAMES_AFTER}) window.__settled = true;
-  }).observe(probe);
-  const flip = () => {
-    probe.style.width = probe.style.width === '1px' ? '2px' : '1px';
-    if (!window.__settled) requestAnimationFrame(flip);
-  };
-  requestAnimationFrame(flip);
-})();`;
 
 async function measure(browser: Browser, target: Target): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
@@ -222,28 +146,6 @@ async function measure(browser: Browser, target: Target): Promise<Load> {
   } finally {
     await context.close();
   }
-}
-
-/** Bytes of every JavaScript file of a build, raw and gzip. */
-async function jsBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
-  const files = (await readdir(path.join(outDir, 'assets'))).filter((file) => file.endsWith('.js'));
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const body = await readFile(path.join(outDir, 'assets', file));
-    raw += body.length;
-    gzip += gzipSync(body).length;
-  }
-  return { raw, gzip };
-}
-
-/** Bytes of a build's start chunk (its entry script), raw and gzip. */
-async function entryBytes(outDir: string): Promise<{ raw: number; gzip: number }> {
-  const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
-  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error(`no entry script in ${outDir}`);
-  const body = await readFile(path.join(outDir, entry));
-  return { raw: body.length, gzip: gzipSync(body).length };
 }
 
 /** The frames of one load from the page's entry into the DOM until the router has taken over. */
