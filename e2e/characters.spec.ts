@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { quietRadio } from './support/radio';
+import { signIn as signInThroughLogin } from './support/session';
 
 // Journeys of the character list and editor against the running system. Each test signs a
 // fresh number in, so the backend's request counts and the agent service's caches start empty.
@@ -33,23 +34,7 @@ async function signIn(page: Page, request: APIRequestContext): Promise<Account> 
   const mobile = `137${String(randomInt(0, 1e8)).padStart(8, '0')}`;
   // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
   await quietRadio(page);
-  await page.goto('/login');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
-      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const authorization = (await userInfo).headers()['authorization'] ?? '';
-  await expect(page).toHaveURL(/\/main$/);
+  const { token: authorization } = await signInThroughLogin(page, request, mobile);
   const headers = { authorization };
   const api: Account['api'] = async (method, path, options = {}) => {
     const response = await request.fetch(API + path, { method, headers, params: options.params, data: options.data });

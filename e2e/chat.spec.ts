@@ -1,5 +1,4 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'lossless-json';
@@ -9,6 +8,7 @@ import { RadioBridgeTransport, type BridgeSocket } from '../simulator/radio-brid
 import { WifiConfig } from '../src/blufi/models/wifi-config';
 import { BlufiService } from '../src/blufi/services/blufi-service';
 import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
+import { signIn as signInThroughLogin } from './support/session';
 
 // The chat history of a farm toy, against the running system: the toy is bound to a fresh
 // account, put on the farm's open guest network by the app's own BluFi service (run here, over
@@ -27,10 +27,6 @@ const CHARACTER_OF_ROLE_1003 = '蜘蛛侠';
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });
 
-function freshMobile(): string {
-  return `136${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
@@ -39,25 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const mobile = freshMobile();
-  await page.goto('/login');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
-      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const token = (await userInfo).headers()['authorization'] ?? '';
-  await expect(page).toHaveURL(/\/main$/);
-  return token;
+  return (await signInThroughLogin(page, request)).token;
 }
 
 /** JSON with every number as its decimal text: robot ids have 19 digits. */

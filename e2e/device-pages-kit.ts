@@ -1,8 +1,8 @@
 import { expect, test as base, type APIRequestContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { signIn as signInThroughLogin } from './support/session';
 
 // What the device page journeys share. They run on a system of their own (backend, toy farm,
 // app): a toy can be bound to one account only and keeps its Wi-Fi for the whole run, so these
@@ -44,40 +44,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: [page.getByTestId('guide-password-input')] });
 }
 
-export function freshMobile(): string {
-  return `137${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-}
-
-export function freshMac(): string {
-  return Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
-}
-
-export async function codeFromOutbox(request: APIRequestContext, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
-      if (!response.ok()) return '';
-      code = String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '');
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
+export { codeFromOutbox, freshMac, freshMobile } from './support/session';
 
 /** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
 export async function signIn(page: Page, request: APIRequestContext): Promise<string> {
-  const mobile = freshMobile();
-  await page.goto('/login');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  await page.getByTestId('login-code').fill(await codeFromOutbox(request, mobile));
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const token = (await userInfo).headers()['authorization'] ?? '';
-  await expect(page).toHaveURL(/\/main$/);
-  return token;
+  return (await signInThroughLogin(page, request)).token;
 }
 
 /** Binds a MAC at the backend as the app's add action would; gives the robot id as text. */
