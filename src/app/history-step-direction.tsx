@@ -5,7 +5,8 @@ import { useLocation } from 'react-router-dom';
 /** The index of the history entry React Router knows by `key`; null once the browser has moved on. */
 function entryIndex(key: string): number | null {
   const state = (window.history.state ?? null) as { key?: unknown; idx?: unknown } | null;
-  return state?.key === key && typeof state.idx === 'number' ? state.idx : null;
+  // The entry the app started on has no key unless the app made it: React Router calls it "default".
+  return (state?.key ?? 'default') === key && typeof state?.idx === 'number' ? state.idx : null;
 }
 
 interface Entered {
