@@ -10,7 +10,7 @@ const zh = AppLocalizations.zh;
  * gets, whether any was ever made transparent, and the page lifecycle events.
  */
 const WATCH_PAGES = `(() => {
-  const seen = { inserted: [], invisible: 0, willEnter: 0, didEnter: 0 };
+  const seen = { inserted: [], invisible: 0, willEnter: 0, didEnter: 0, didLeave: 0 };
   window.__pages = seen;
   const note = (node) => {
     if (!(node instanceof HTMLElement)) return;
@@ -31,6 +31,7 @@ const WATCH_PAGES = `(() => {
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   document.addEventListener('ionViewWillEnter', () => seen.willEnter++, true);
   document.addEventListener('ionViewDidEnter', () => seen.didEnter++, true);
+  document.addEventListener('ionViewDidLeave', () => seen.didLeave++, true);
 })();`;
 
 interface Seen {
@@ -38,18 +39,22 @@ interface Seen {
   invisible: number;
   willEnter: number;
   didEnter: number;
+  didLeave: number;
   stillShown: boolean;
 }
 
 const seenSoFar = (page: Page): Promise<Seen> =>
   page.evaluate(() => {
-    const seen = (window as unknown as { __pages: { inserted: HTMLElement[]; invisible: number; willEnter: number; didEnter: number } }).__pages;
+    const seen = (
+      window as unknown as { __pages: { inserted: HTMLElement[]; invisible: number; willEnter: number; didEnter: number; didLeave: number } }
+    ).__pages;
     const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     return {
       inserted: seen.inserted.length,
       invisible: seen.invisible,
       willEnter: seen.willEnter,
       didEnter: seen.didEnter,
+      didLeave: seen.didLeave,
       stillShown: shown !== null && shown === seen.inserted[0],
     };
   });
@@ -92,7 +97,7 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('the first page is mounted once and shown from its first frame', () => {
   const expectAdopted = (seen: Seen) =>
-    expect(seen).toEqual({ inserted: 1, invisible: 0, willEnter: 1, didEnter: 1, stillShown: true });
+    expect(seen).toEqual({ inserted: 1, invisible: 0, willEnter: 1, didEnter: 1, didLeave: 0, stillShown: true });
 
   test('signed out, the login page', async ({ page }) => {
     expectAdopted(await start(page, '/'));
@@ -126,10 +131,9 @@ test.describe('the first page is mounted once and shown from its first frame', (
       });
     }
 
-    // Open fault: since a deep link seeds the browser history with the pages below it, back from
-    // the first page reaches /main through the history and that page gets no enter events.
-    test.fixme('the hardware back button leaves the first page through the outlet, as from any page', async ({ page }) => {
-      await start(page, '/screen-test');
+    // A deep link seeds the browser history with the pages below it; Ionic has no record of
+    // them, yet leaving the first page for one must run the outlet's transition as usual.
+    const pressBack = async (page: Page) => {
       // Ionic starts listening to the hardware back button when the browser is first idle after
       // start-up; a loaded machine may still show the page first, so press until heard.
       await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
@@ -137,9 +141,36 @@ test.describe('the first page is mounted once and shown from its first frame', (
         await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
         await expect(page).toHaveURL(/\/main$/, { timeout: 1000 });
       }).toPass();
-      await expect(page.getByText(zh.mainTabToys).first()).toBeVisible();
+    };
+    const shownAlone = async (page: Page, text: string) => {
+      await expect(page.getByText(text).first()).toBeVisible();
       await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-      await expect.poll(() => seenSoFar(page)).toMatchObject({ inserted: 2, willEnter: 2, didEnter: 2, stillShown: false });
+    };
+
+    for (const [button, back] of [
+      ['hardware', pressBack],
+      ["browser's", (page: Page) => page.goBack()],
+    ] as const) {
+      test(`the ${button} back button leaves the first page through the outlet, as from any page`, async ({ page }) => {
+        await start(page, '/screen-test');
+        await back(page);
+        await expect(page).toHaveURL(/\/main$/);
+        await shownAlone(page, zh.mainTabToys);
+        await expect.poll(() => seenSoFar(page)).toMatchObject({ inserted: 2, willEnter: 2, didEnter: 2, didLeave: 1, stillShown: false });
+      });
+    }
+
+    test("the browser's forward button after a reload below a deep link enters the page through the outlet", async ({ page }) => {
+      await start(page, '/screen-test');
+      await page.goBack();
+      await expect(page).toHaveURL(/\/main$/);
+      // A reload forgets what the router knew of the entries; the history keeps them.
+      await page.reload();
+      await expect.poll(async () => (await seenSoFar(page)).didEnter).toBe(1);
+      await page.goForward();
+      await expect(page).toHaveURL(/\/screen-test$/);
+      await shownAlone(page, '屏幕适配测试');
+      await expect.poll(() => seenSoFar(page)).toMatchObject({ inserted: 2, willEnter: 2, didEnter: 2, didLeave: 1, stillShown: false });
     });
   });
 });

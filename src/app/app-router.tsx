@@ -5,6 +5,7 @@ import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/login-screen';
 import { FirstPageAdoption, FirstPageSeed, OutletPage } from './first-page-adoption';
 import { HardwareBackButton } from './hardware-back-button';
+import { HistoryStepDirection } from './history-step-direction';
 import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
@@ -131,7 +132,9 @@ export function AppRouter() {
       <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
         <FirstPageSeed adoption={firstPage}>
-          <IonRouterOutlet id={OUTLET_ID}>{routeRows}</IonRouterOutlet>
+          <HistoryStepDirection>
+            <IonRouterOutlet id={OUTLET_ID}>{routeRows}</IonRouterOutlet>
+          </HistoryStepDirection>
         </FirstPageSeed>
       </PageStackHost>
     </IonReactRouter>
