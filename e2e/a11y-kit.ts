@@ -1,7 +1,7 @@
 // Accessibility checks for the journeys: axe's rules, touch-target sizes, and cut or
 // overlapping text at a larger text size.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { textProblems, type TextProblem } from './a11y-text';
@@ -197,11 +197,11 @@ export async function useTextScale(page: Page, factor: number): Promise<void> {
   await session.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * factor), fixed: Math.round(13 * factor) } });
 }
 
-/** A picture for a person to look at, only when KINDORA_SHOTS_DIR asks for them. */
-export async function shot(page: Page, name: string): Promise<void> {
+/** A picture for a person to look at, only when KINDORA_SHOTS_DIR asks for them; `mask` hides fields such as passwords. */
+export async function shot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask });
 }
 
 export interface ScreenCheckOptions {
@@ -209,6 +209,8 @@ export interface ScreenCheckOptions {
   text?: boolean;
   /** Text problems this screen is known to have, each with its reason; reported, not failed. */
   knownText?: { match: RegExp; why: string }[];
+  /** Parts of the screenshot to paint over (a password field). */
+  mask?: Locator[];
 }
 
 /**
@@ -217,7 +219,7 @@ export interface ScreenCheckOptions {
  */
 export async function checkScreen(page: Page, name: string, options: ScreenCheckOptions = {}): Promise<void> {
   await settle(page);
-  await shot(page, name);
+  await shot(page, name, options.mask);
   // Soft: one run reports every screen's findings, not only the first screen's.
   expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets on ${name}`).toEqual([]);

@@ -1,7 +1,7 @@
 import { expect, test as base, type APIRequestContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { checkScreen, useTextScale as setTextScale, type ScreenCheckOptions } from './a11y-kit';
+import { waitForToy } from './farm-controls';
 import { signIn as signInThroughLogin } from './support/session';
 
 // What the device page journeys share. They run on a system of their own (backend, toy farm,
@@ -11,7 +11,6 @@ import { signIn as signInThroughLogin } from './support/session';
 // buttons (e2e/farm-controls.ts) act on this system's farm while these tests run.
 
 export const API = '/ams-api';
-const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
 
 export const test = base.extend<{ farm: void }, { system: RunningSystem }>({
   system: [
@@ -36,12 +35,23 @@ export const test = base.extend<{ farm: void }, { system: RunningSystem }>({
 });
 
 
-/** Screenshots for a person to look at; only when asked for, with every password field masked. */
-export async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS_DIR) return;
-  mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.waitForTimeout(400); // let transitions settle for the picture
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: [page.getByTestId('guide-password-input')] });
+/**
+ * Checks the state shown now for accessibility (axe, touch targets, and cut or overlapping text
+ * when asked) and takes its screenshot when asked for one, with the password field masked.
+ */
+export async function checkState(page: Page, name: string, options: ScreenCheckOptions = {}): Promise<void> {
+  await checkScreen(page, name, { ...options, mask: [page.getByTestId('guide-password-input')] });
+}
+
+/**
+ * Opens a path again at twice the text size (the app reads the size when it starts), once the
+ * toy, free of the page's link, is advertising again.
+ */
+export async function reopenAtDoubleText(page: Page, path: string, wifiMac: string): Promise<void> {
+  await page.goto('about:blank');
+  await waitForToy(wifiMac, (state) => !state.linked && state.advertising);
+  await setTextScale(page, 2);
+  await page.goto(path);
 }
 
 export { codeFromOutbox, freshMac, freshMobile } from './support/session';

@@ -9,7 +9,7 @@ import {
   listedMacs,
   logged,
   pullToRefresh,
-  shot,
+  checkState,
   signIn,
   statusText,
   storedRecord,
@@ -33,7 +33,7 @@ test.describe('device detail', () => {
     await page.goto('/main/device/424242');
     await expect(page.getByTestId('detail-not-found')).toHaveText(/设备不存在/);
     await expect(page.getByTestId('app-bar-title')).toHaveText('设备详情');
-    await shot(page, 'detail-not-found-zh');
+    await checkState(page, 'detail-not-found-zh');
     await page.waitForTimeout(1_000);
     expect(asked).toEqual([]);
   });
@@ -67,12 +67,14 @@ test.describe('a toy on Wi-Fi', () => {
     await expect(page.getByTestId('detail-character-name')).toHaveText(agent.name);
     const rebooted = toast(page, '角色更新成功！设备正在重启以应用新配置，请稍等...');
     await expect(rebooted).toHaveAttribute('color', 'success');
-    await shot(page, 'detail-rebooted-zh');
+    // Watched from now: the restart may be over before the checks of this state are.
+    const wentDown = waitForToy(toy.wifiMac, (state) => state.online === false);
+    await checkState(page, 'detail-rebooted-zh');
     expect(await (await request.get(`${API}/robot/list`, { headers: { authorization: token } })).text()).toContain(`"agent_id":${agent.id}`);
     expect((await storedRecord(page, id))?.status).toBe('offline');
 
     // The toy restarts and comes back; the page sees it at its next check.
-    await waitForToy(toy.wifiMac, (state) => state.online === false);
+    await wentDown;
     await waitForToy(toy.wifiMac, (state) => state.online === true, 30_000);
     await page.clock.runFor(60_000);
     await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
@@ -100,7 +102,7 @@ test.describe('a toy on Wi-Fi', () => {
     await expect(toast(page, `已切换到角色: ${agent.name}`)).toBeVisible();
     const refused = toast(page, '角色更新成功，但设备重启失败。请手动重启设备以应用新配置。');
     await expect(refused).toHaveAttribute('color', 'primary');
-    await shot(page, 'detail-reboot-refused-zh');
+    await checkState(page, 'detail-reboot-refused-zh');
     expect(await storedRecord(page, id)).not.toBeNull();
   });
 });
@@ -141,18 +143,20 @@ test.describe('device info', () => {
     await expect(page.getByTestId('info-row-id-value')).toHaveText(id);
     await expect(page.getByTestId('info-row-address-value')).toHaveText(toy.wifiMac);
     await expect(page.getByTestId('info-status')).toHaveText('离线');
-    await shot(page, 'info-zh');
+    await checkState(page, 'info-zh');
 
     await page.getByTestId('info-row-id-copy').click();
     await expect(toast(page, `已复制: ${id}`)).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(id);
+    // Gone on its own before the next states are checked, rather than fading out during a check.
+    await expect(toast(page, `已复制: ${id}`)).toHaveCount(0);
 
     // Cancelling the confirmation sends nothing.
     const sent: string[] = [];
     page.on('request', (req) => /robot\/(mcpControl|unbindAgent)/.test(req.url()) && sent.push(req.url()));
     await page.getByTestId('info-unbind').click();
     await expect(page.getByTestId('info-unbind-dialog')).toContainText(/确定要解绑设备"智能玩具 \d+"吗？此操作无法撤销。/);
-    await shot(page, 'info-unbind-zh');
+    await checkState(page, 'info-unbind-zh');
     await page.getByTestId('info-unbind-cancel').click();
     expect(sent).toEqual([]);
 
@@ -166,7 +170,7 @@ test.describe('device info', () => {
     await page.getByTestId('info-unbind').click();
     await page.getByTestId('info-unbind-confirm').click();
     await expect(page.getByTestId('info-rebooting')).toHaveText('设备重启中...');
-    await shot(page, 'info-rebooting-zh');
+    await checkState(page, 'info-rebooting-zh');
     await expect(page.getByTestId('info-rebooting')).toHaveCount(0);
     expect(sent.filter((url) => url.includes('unbindAgent'))).toEqual([]);
     releaseReboot();
@@ -187,21 +191,21 @@ test.describe('in English', () => {
     await page.clock.install();
     await page.goto('/main/device/12345');
     await expect(page.getByTestId('detail-not-found')).toHaveText(/Device does not exist/);
-    await shot(page, 'detail-not-found-en');
+    await checkState(page, 'detail-not-found-en');
 
     await page.goto(`/main/device/${id}`);
     await expect(page.getByTestId('detail-character')).toContainText('Say "Hello, Duoduo!" to wake me up!');
     await page.clock.runFor(10_000);
     await expect(page.getByTestId('detail-volume')).toContainText('Volume Control');
     await expect(page.getByTestId('detail-switch-role')).toContainText('Select another AI role to chat');
-    await shot(page, 'detail-en');
+    await checkState(page, 'detail-en');
 
     // A default character is copied, not edited in place; the copy is not given to the toy.
     await page.getByTestId('detail-edit-role').click();
     await expect(page.getByTestId('detail-copy-dialog')).toContainText(
       'Default characters cannot be edited directly. Modifications will be saved as a new custom character',
     );
-    await shot(page, 'detail-copy-en');
+    await checkState(page, 'detail-copy-en');
     const character = (await page.getByTestId('detail-character-name').textContent()) ?? '';
     await page.getByTestId('detail-copy-confirm').click();
     // The editor opens on a copy; saving it creates a character of the user's own.
@@ -215,26 +219,26 @@ test.describe('in English', () => {
     expect(own).toContain(`${character} (副本)`);
 
     await page.getByTestId('detail-reconfigure').click();
-    await shot(page, 'detail-reconfigure-en');
+    await checkState(page, 'detail-reconfigure-en');
     await page.getByTestId('detail-reconfigure-confirm').click();
     await expect(statusText(page)).toHaveText('Connecting to device...');
     await page.clock.runFor(10_000);
     await expect(page.getByTestId('guide-retry-dialog')).toContainText(
       'Failed to connect to the device. Please check the device status and try again.',
     );
-    await shot(page, 'guide-retry-en');
+    await checkState(page, 'guide-retry-en');
     await page.getByTestId('guide-retry-cancel').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
 
     await page.getByTestId('detail-more').click();
     await expect(page.getByTestId('info-card')).toContainText('Device Details');
     await expect(page.getByTestId('info-status')).toHaveText('Offline');
-    await shot(page, 'info-en');
+    await checkState(page, 'info-en');
     await page.getByTestId('info-share').click();
     await expect(toast(page, 'Share feature is under development...')).toBeVisible();
     await page.getByTestId('info-unbind').click();
     await expect(page.getByTestId('info-unbind-dialog')).toContainText(/Are you sure you want to unbind device "智能玩具 \d+"\? This action cannot be undone\./);
-    await shot(page, 'info-unbind-en');
+    await checkState(page, 'info-unbind-en');
     await page.getByTestId('info-unbind-cancel').click();
     await expect(page.getByTestId('info-unbind-dialog')).toHaveCount(0);
   });

@@ -24,7 +24,8 @@ export function AppBar({ title, onBack, end }: AppBarProps) {
             </button>
           </IonButtons>
         )}
-        <IonTitle className="app-bar__title" data-testid="app-bar-title">
+        {/* size "small": in Material mode it only lets a long title wrap instead of being cut. */}
+        <IonTitle size="small" className="app-bar__title" data-testid="app-bar-title">
           {title}
         </IonTitle>
         <IonButtons slot="end">{end ?? <span className="app-bar__spacer" />}</IonButtons>

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import './dialog-host.css';
 
 /** Above the pushed pages' back handler (101): an open dialog takes the back button first. */
@@ -112,13 +112,22 @@ export interface DialogFrameProps {
 
 /** A white dialog box: an icon and a title, the content (which scrolls when it must), the actions at the end. */
 export function DialogFrame({ title, icon, iconColor, children, actions, testId, className }: DialogFrameProps) {
+  // A screen reader names the dialog by its title.
+  const titleId = useId();
   return (
-    <div className={['kd-screen-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" data-testid={testId}>
+    <div className={['kd-screen-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={testId}>
       <div className="kd-screen-dialog__title">
         {icon && <IonIcon icon={icon} className="kd-screen-dialog__title-icon" style={iconColor ? { color: iconColor } : undefined} aria-hidden="true" />}
-        <h2 className="kd-screen-dialog__title-text">{title}</h2>
+        <h2 className="kd-screen-dialog__title-text" id={titleId}>
+          {title}
+        </h2>
       </div>
-      {children !== undefined && <div className="kd-screen-dialog__content">{children}</div>}
+      {/* Focusable, so that a keyboard can scroll content that does not fit (large text). */}
+      {children !== undefined && (
+        <div className="kd-screen-dialog__content" tabIndex={0}>
+          {children}
+        </div>
+      )}
       <div className="kd-screen-dialog__actions">{actions}</div>
     </div>
   );

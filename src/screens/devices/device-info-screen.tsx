@@ -24,7 +24,8 @@ export const REBOOTING_DIALOG_MS = 1_000;
 /** Pause between the reboot request's return and the removal. */
 export const UNBIND_PAUSE_MS = 1_000;
 const EMPTY_VALUE = '--';
-const UNBIND_RED = '#E53935';
+// Dark enough for the white label (5.0:1).
+const UNBIND_RED = '#D32F2F';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -89,7 +90,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
         (close) => {
           rebooting.close = close;
           return (
-            <div className="kd-screen-dialog info-rebooting" role="dialog" aria-modal="true" data-testid="info-rebooting">
+            <div className="kd-screen-dialog info-rebooting" role="dialog" aria-modal="true" aria-label={t.devInfoRebooting} data-testid="info-rebooting">
               {t.devInfoRebooting}
             </div>
           );
@@ -146,8 +147,15 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
                 <span className="info-row-line__value" data-testid={`${row.testId}-value`}>
                   {row.value}
                 </span>
-                <button type="button" className="info-row-line__copy" onClick={() => void copy(row.value)} data-testid={`${row.testId}-copy`}>
-                  {t.devInfoCopy}
+                {/* The chip is drawn small inside a full-size touch target; the name says which row it copies. */}
+                <button
+                  type="button"
+                  className="info-row-line__copy"
+                  aria-label={`${t.devInfoCopy} ${row.label}`}
+                  onClick={() => void copy(row.value)}
+                  data-testid={`${row.testId}-copy`}
+                >
+                  <span className="info-row-line__chip">{t.devInfoCopy}</span>
                 </button>
               </div>
             ))}

@@ -74,7 +74,8 @@ export function StatusCard({ flow, t }: { flow: WifiGuidanceFlow; t: AppTexts })
   return (
     <section className="guide-card guide-status" data-testid="guide-status" aria-live="polite">
       {'spinner' in lead ? (
-        <IonSpinner name="crescent" className="guide-status__spinner" data-testid="guide-status-spinner" />
+        // The status line beside it says what is in progress.
+        <IonSpinner name="crescent" className="guide-status__spinner" aria-hidden="true" data-testid="guide-status-spinner" />
       ) : (
         <IonIcon icon={lead.icon} className="guide-status__icon" style={{ color: lead.colour }} aria-hidden="true" />
       )}
@@ -126,28 +127,22 @@ export function NetworksCard({ flow, t, onRefresh, onChoose }: NetworksCardProps
         <h2 className="guide-card__title">{t.guideNetworksTitle}</h2>
         {networks.length > 0 && (
           <button type="button" className="guide-refresh" disabled={flow.scanning} onClick={onRefresh} data-testid="guide-refresh">
-            {flow.scanning ? <IonSpinner name="crescent" className="guide-refresh__spinner" /> : <IonIcon icon={refresh} aria-hidden="true" />}
+            {flow.scanning ? <IonSpinner name="crescent" className="guide-refresh__spinner" aria-hidden="true" /> : <IonIcon icon={refresh} aria-hidden="true" />}
             <span>{t.guideRefresh}</span>
           </button>
         )}
       </div>
       {flow.scanning ? (
         <div className="guide-networks__state">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-hidden="true" />
           <span>{t.guideScanning}</span>
         </div>
       ) : networks.length > 0 ? (
         <ul className="guide-networks__list">
           {networks.map((network, index) => (
             <li key={`${index}-${network.ssid}`}>
-              <div
-                className="guide-network"
-                role="button"
-                tabIndex={0}
-                data-testid="guide-network"
-                onClick={() => onChoose(network)}
-                onKeyDown={(event) => event.key === 'Enter' && onChoose(network)}
-              >
+              {/* The whole row takes a finger's tap; its button is the one control for the keyboard and screen readers. */}
+              <div className="guide-network" data-testid="guide-network" onClick={() => onChoose(network)}>
                 <IonIcon icon={wifi} className="guide-network__icon" style={{ color: rssiColour(network.rssi) }} aria-hidden="true" />
                 <span className="guide-network__text">
                   <span className="guide-network__ssid">{network.ssid}</span>
@@ -157,13 +152,14 @@ export function NetworksCard({ flow, t, onRefresh, onChoose }: NetworksCardProps
                   type="button"
                   className="guide-network__configure"
                   disabled={flow.configuring}
+                  aria-label={`${t.guideConfigure} ${network.ssid}`}
                   data-testid="guide-network-configure"
                   onClick={(event) => {
                     event.stopPropagation();
                     onChoose(network);
                   }}
                 >
-                  {t.guideConfigure}
+                  <span className="guide-network__pill">{t.guideConfigure}</span>
                 </button>
               </div>
             </li>

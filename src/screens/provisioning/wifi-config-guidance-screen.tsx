@@ -1,7 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useNotifier, useTexts } from '../../providers/root-state';
+import { AppLocalizations } from '../../l10n/app-localizations';
+import { useLocaleProvider, useNotifier, useTexts } from '../../providers/root-state';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { DeviceDo } from '../../models/do/device-do';
 import { bleServices } from '../../providers/ble-services';
@@ -24,7 +25,10 @@ export function WiFiConfigGuidanceScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const { dialogs, outlet } = useDialogs();
-  const [flow] = useState(() => new WifiGuidanceFlow(device.id, DeviceService.instance, bleServices));
+  const locale = useLocaleProvider();
+  const [flow] = useState(
+    () => new WifiGuidanceFlow(device.id, DeviceService.instance, bleServices, () => AppLocalizations.forLanguage(locale.languageCode)),
+  );
   useNotifier(flow);
 
   useEffect(() => {

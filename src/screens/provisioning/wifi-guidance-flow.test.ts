@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlufiService } from '../../blufi/services/blufi-service';
 import { HOME_PASSWORD, HOME_SSID, toyRig, wire, type ToyRig } from '../../blufi/testing/toy-rig';
+import { AppLocalizations } from '../../l10n/app-localizations';
+import type { BlufiTexts } from '../../l10n/texts/blufi-texts';
 import { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
 import { FakePermissionGate } from '../../platform/permissions/permissions';
@@ -77,12 +79,12 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function setUp(options: Parameters<typeof toyRig>[0] = {}): void {
+function setUp(options: Parameters<typeof toyRig>[0] = {}, texts?: BlufiTexts): void {
   rig = toyRig(options);
   store = new OneDeviceStore(recordFor(rig));
   const services = { bluetooth: new BluetoothService(rig.central, new FakePermissionGate()), blufi: new BlufiService(rig.central) };
   services.blufi.initialize();
-  flow = new WifiGuidanceFlow('7001', store, () => Promise.resolve(services));
+  flow = new WifiGuidanceFlow('7001', store, () => Promise.resolve(services), texts && (() => texts));
 }
 
 describe('the guidance flow against a virtual toy', () => {
@@ -123,6 +125,21 @@ describe('the guidance flow against a virtual toy', () => {
     expect(flow.status).toEqual({ kind: 'configFailed', error: 'WiFi 密码错误' });
     expect((await run(flow.configure(flow.networks[0], HOME_PASSWORD))).value).toEqual({ ok: true });
   });
+
+  // Stock firmware refuses a 64-digit key with a data-format report instead of joining.
+  const refusals = [
+    { language: 'Chinese', texts: AppLocalizations.zh, error: '设备不支持这么长的 WiFi 名称或密码' },
+    { language: 'English', texts: AppLocalizations.en, error: 'The device does not support a Wi-Fi name or password this long' },
+  ];
+  for (const { language, texts, error } of refusals) {
+    it(`words the toy's refusal of a configuration in ${language}`, async () => {
+      setUp({}, texts);
+      await run(flow.start());
+      const home = flow.networks.find((network) => network.ssid === HOME_SSID)!;
+      expect((await run(flow.configure(home, 'ab'.repeat(32)))).value).toEqual({ ok: false, error });
+      expect(flow.status).toEqual({ kind: 'configFailed', error });
+    });
+  }
 
   it('names the joining step once the toy says it is joining, and times out only a toy that never finishes', async () => {
     setUp();

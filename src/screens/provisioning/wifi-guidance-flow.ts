@@ -1,11 +1,13 @@
 import { ChangeNotifier } from '../../utils/change-notifier';
 import type { BlufiDevice } from '../../blufi/models/blufi-device';
+import { refusalMessage } from '../../blufi/models/blufi-error-report';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import { BlufiConnectionState, WifiConnectionState } from '../../blufi/models/blufi-types';
 import { WifiConfig } from '../../blufi/models/wifi-config';
 import type { DeviceDo } from '../../models/do/device-do';
 import type { BleDevice } from '../../platform/ble/ble-central';
 import type { BleServices } from '../../providers/ble-services';
+import { blufiTexts, type BlufiTexts } from '../../l10n/texts/blufi-texts';
 import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 
@@ -67,6 +69,8 @@ export class WifiGuidanceFlow extends ChangeNotifier {
     deviceId: string,
     private readonly _store: GuidanceDeviceStore,
     private readonly _ble: () => Promise<BleServices>,
+    /** The texts of the language in effect, for the toy's refusals. */
+    private readonly _texts: () => BlufiTexts = () => blufiTexts.zh,
   ) {
     super();
     this.device = _store.getDeviceDoById(deviceId);
@@ -165,7 +169,8 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       const result = await services.blufi.configureWifi(config);
       progress.cancel();
       if (this._left) return null;
-      if (!result.success) throw new Error(result.message || DEFAULT_CONFIG_FAILURE);
+      // A refusal is worded in the user's language; the engine's own message is Chinese.
+      if (!result.success) throw new Error(result.refusal ? refusalMessage(result.refusal, this._texts()) : result.message || DEFAULT_CONFIG_FAILURE);
 
       this._setStep({ kind: 'updating' });
       // A record that is gone does not undo the toy's success.
