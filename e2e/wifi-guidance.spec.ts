@@ -330,7 +330,7 @@ test.describe('in English', () => {
     await checkState(page, 'guide-success-en-200', large);
     await page.getByTestId('guide-success-ok').click();
     await expect(page.getByTestId('guide-screen')).toBeHidden();
-    await expect(page.getByTestId('detail-reconfigure')).toContainText('Reconfigure WiFi');
+    await expect(page.getByTestId('detail-reconfigure')).toContainText('重新配网');
     await checkState(page, 'detail-en-200', large);
 
     await page.getByTestId('detail-more').click();

@@ -81,8 +81,9 @@ export const devicePagesTexts = defineTexts({
     detailVolumeControl: 'Volume Control',
     detailSwitchRole: 'Switch Role',
     detailSwitchRoleHint: 'Select another AI role to chat',
-    detailReconfigure: 'Reconfigure WiFi',
-    detailReconfigureHint: 'Change WiFi network configuration',
+    // The Wi-Fi card and its dialog read in Chinese in both languages.
+    detailReconfigure: '重新配网',
+    detailReconfigureHint: '更改WiFi网络配置',
     detailReconfigureTitle: '重新配网',
     detailReconfigureText: '确定要重新配置WiFi网络吗？当前WiFi连接将会断开。',
     detailReconfigureCancel: '取消',
