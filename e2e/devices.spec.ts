@@ -246,6 +246,22 @@ test.describe('the scan dialog on a scripted radio', () => {
     await expect(scanDialog(page).locator(`[data-remote-id="${toys[5].address}"]`)).toHaveCount(0);
   });
 
+  test('a find whose scan is still stopping when the family switches tabs opens no dialog over the other tab', async ({ page, request }) => {
+    const radio = await ScriptedRadio.install(page);
+    radio.onScanStart = scriptedToys([-50]);
+    // The automatic scan's find stops the scan before offering it; that stop's answer waits.
+    radio.holdNextStop = true;
+    await signIn(page, request);
+    await expect.poll(() => radio.holdingStop).toBe(true);
+    await page.getByTestId('main-tab-1').click();
+    await expect(page.getByTestId('profile-view')).toBeVisible();
+    radio.releaseStop();
+    // An offer opened now would cover the profile and catch this tap.
+    await page.getByTestId('main-tab-0').click({ timeout: 5_000 });
+    await expect(page.getByTestId('device-empty')).toBeVisible();
+    await expect(scanDialog(page)).toHaveCount(0);
+  });
+
   test('says no toy was found, without a spinner, when the scan cannot start', async ({ page, request }) => {
     await page.routeWebSocket(/\/radio$/, (socket) =>
       socket.onMessage((message) => {

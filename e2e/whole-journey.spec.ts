@@ -123,9 +123,6 @@ for (const run of RUNS) {
 
     test('a family signs in, adds and sets up a toy, uses it, and the next account sees none of it', async ({ page, request }) => {
       test.skip(!HAS_DEVICE_PAGES, 'the device detail and Wi-Fi set-up pages are not in this checkout yet');
-      // Open fault: against the production build the journey fails now and then after the last
-      // merges (it passes on the dev server and in the canary); kept out of that run until found.
-      test.fixme(process.env.KINDORA_E2E_APP === 'build', 'fails intermittently against the production build');
       test.setTimeout(180_000);
       const t: AppTexts = AppLocalizations[run.lang];
       const toy = farmToys.find((candidate) => candidate.wifiMac === run.toyMac)!;
@@ -221,6 +218,11 @@ for (const run of RUNS) {
 
       // A character of the family's own: a copy of a default one.
       await page.goto('/main');
+      // A new opening of the toy list scans again and offers the toys still advertising; the
+      // family declines before leaving the tab (the offer would otherwise cover the next page).
+      await expect(scanDialog(page)).toBeVisible();
+      await page.getByTestId('scan-dialog-cancel').click();
+      await expect(scanDialog(page)).toBeHidden();
       await openProfile(page);
       await expect(statValue(page, 'toys')).toHaveText('1');
       await page.getByTestId('profile-row-characters').click();

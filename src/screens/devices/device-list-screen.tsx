@@ -108,7 +108,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
           // Opened by hand meanwhile: that dialog already shows this scan's finds.
           if (scanOpenRef.current) return;
           void ready.stopScan().then(() => {
-            if (mounted.current) setScanOpen(true);
+            // The stop takes a round trip: a tab or page that covered the list meanwhile is not covered in turn.
+            if (mounted.current && activeRef.current) setScanOpen(true);
           });
         });
         return ready.startScan();
