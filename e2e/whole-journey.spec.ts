@@ -216,13 +216,15 @@ for (const run of RUNS) {
       expect(readFileSync(await file.path(), 'utf8')).toContain(`设备ID: ${robotId}`);
       await expect(toast(page, t.chatExportSuccess)).toBeVisible();
 
+      // Back the way the family came, out of the chat and off the toy's page, to the list they
+      // opened at sign-in. (A new opening of the list would scan again and offer the toys still
+      // advertising, in a dialog over whatever tab comes next.)
+      await pushedPage(page).last().getByTestId('header-back').click();
+      await expect(page.locator('.chat-screen')).toHaveCount(0);
+      await page.getByTestId('detail-screen').getByTestId('header-back').click();
+      await expect(page).toHaveURL(/\/main$/);
+
       // A character of the family's own: a copy of a default one.
-      await page.goto('/main');
-      // A new opening of the toy list scans again and offers the toys still advertising; the
-      // family declines before leaving the tab (the offer would otherwise cover the next page).
-      await expect(scanDialog(page)).toBeVisible();
-      await page.getByTestId('scan-dialog-cancel').click();
-      await expect(scanDialog(page)).toBeHidden();
       await openProfile(page);
       await expect(statValue(page, 'toys')).toHaveText('1');
       await page.getByTestId('profile-row-characters').click();

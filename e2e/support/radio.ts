@@ -43,6 +43,8 @@ export class ScriptedRadio {
   onScanStart: ScriptedAdvertisement[] = [];
   /** How the next scan starts are answered, one entry each; an empty plan answers ok. */
   scanStartPlan: ('fail' | 'hold')[] = [];
+  /** Scan starts the radio has heard, on any page. */
+  scanStarts = 0;
   /** Holds back the answer to the next scan stop (the radio stops at once; the phone hears so later). */
   holdNextStop = false;
 
@@ -69,6 +71,7 @@ export class ScriptedRadio {
           return;
         }
         if (request.op !== 'startScan') return reply(true);
+        radio.scanStarts++;
         const plan = radio.scanStartPlan.shift();
         if (plan === 'fail') return reply(false);
         const start = () => {
