@@ -269,8 +269,9 @@ for (const { lang, locale } of languages) {
         await page.keyboard.press('Escape');
         await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
+        // The first opening's popover is still in the page, hidden, with the same entries.
         await page.getByTestId('chat-menu').click();
-        await page.getByTestId('chat-menu-clear').click();
+        await page.locator('ion-popover.chat-menu').filter({ visible: true }).getByTestId('chat-menu-clear').click();
         await expect(page.getByTestId('chat-clear-confirm')).toBeVisible();
         await checkScreen(page, `chat-clear-${tag}`, options);
         await page.getByTestId('chat-clear-confirm-cancel').click();

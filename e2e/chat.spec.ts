@@ -89,9 +89,16 @@ async function openHistory(page: Page) {
   await expect(page.getByTestId('history-dialog')).toBeVisible();
 }
 
+/**
+ * The menu on screen. Each opening is a popover of its own, and the one before stays in the page
+ * (fading out, then hidden until React lets it go) with the same entries.
+ */
+const openMenu = (page: Page) => page.locator('ion-popover.chat-menu').filter({ visible: true });
+
 async function openMenuEntry(page: Page, entry: 'export' | 'clear') {
+  await expect(openMenu(page)).toHaveCount(0);
   await page.getByTestId('chat-menu').click();
-  await page.getByTestId(`chat-menu-${entry}`).click();
+  await openMenu(page).getByTestId(`chat-menu-${entry}`).click();
 }
 
 async function pullToRefresh(page: Page) {

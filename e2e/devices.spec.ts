@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 import { quietRadio, ScriptedRadio, type ScriptedAdvertisement } from './support/radio';
-import { API, bindAtBackend, freshMac, robotMacs, signIn, unbindAtBackend } from './support/session';
+import { API, bindAtBackend, codeFromOutbox, freshMac, freshMobile, robotMacs, signIn, unbindAtBackend } from './support/session';
 
 // Journeys of the toy list, the scan dialog and adding a toy, against the running system. The
 // farm's toys are shared by every journey of the run (and some may be on Wi-Fi, silent), so only
@@ -244,6 +244,47 @@ test.describe('the scan dialog on a scripted radio', () => {
     await expect(scanCards(page)).toHaveCount(6);
     // Now the sixth heard of the first round, Toy-6 at -61 dBm, has no room.
     await expect(scanDialog(page).locator(`[data-remote-id="${toys[5].address}"]`)).toHaveCount(0);
+  });
+
+  test('a find whose scan is still stopping when the family switches tabs opens no dialog over the other tab', async ({ page, request }) => {
+    const radio = await ScriptedRadio.install(page);
+    radio.onScanStart = scriptedToys([-50]);
+    // The automatic scan's find stops the scan before offering it; that stop's answer waits.
+    radio.holdNextStop = true;
+    await signIn(page, request);
+    await expect.poll(() => radio.holdingStop).toBe(true);
+    await page.getByTestId('main-tab-1').click();
+    await expect(page.getByTestId('profile-view')).toBeVisible();
+    radio.releaseStop();
+    // An offer opened now would cover the profile and catch this tap.
+    await page.getByTestId('main-tab-0').click({ timeout: 5_000 });
+    await expect(page.getByTestId('device-empty')).toBeVisible();
+    await expect(scanDialog(page)).toHaveCount(0);
+  });
+
+  test('signing out scans no more: the list passing on the way to the login page offers nothing', async ({ page, request }) => {
+    const radio = await ScriptedRadio.install(page);
+    radio.onScanStart = scriptedToys([-50]);
+    await signIn(page, request);
+    await expect(scanDialog(page)).toBeVisible();
+    await scanDialog(page).getByTestId('scan-dialog-cancel').click();
+    await expect(scanDialog(page)).toBeHidden();
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-settings').click();
+    const startsBefore = radio.scanStarts;
+    await page.getByTestId('settings-logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    // The next number signs in on this page: its list's automatic scan, then its offer's own.
+    const mobile = freshMobile();
+    await page.getByTestId('login-phone').fill(mobile);
+    await page.getByTestId('login-send-code').click();
+    await page.getByTestId('login-code').fill(await codeFromOutbox(request, mobile));
+    await page.getByTestId('login-consent').check();
+    await page.getByTestId('login-submit').click();
+    await expect(page).toHaveURL(/\/main$/);
+    await expect(scanDialog(page).getByTestId('scan-card')).toHaveCount(1);
+    expect(radio.scanStarts - startsBefore).toBe(2);
+    await expect(page.locator('ion-modal.scan-dialog')).toHaveCount(1);
   });
 
   test('says no toy was found, without a spinner, when the scan cannot start', async ({ page, request }) => {

@@ -123,9 +123,6 @@ for (const run of RUNS) {
 
     test('a family signs in, adds and sets up a toy, uses it, and the next account sees none of it', async ({ page, request }) => {
       test.skip(!HAS_DEVICE_PAGES, 'the device detail and Wi-Fi set-up pages are not in this checkout yet');
-      // Open fault: against the production build the journey fails now and then after the last
-      // merges (it passes on the dev server and in the canary); kept out of that run until found.
-      test.fixme(process.env.KINDORA_E2E_APP === 'build', 'fails intermittently against the production build');
       test.setTimeout(180_000);
       const t: AppTexts = AppLocalizations[run.lang];
       const toy = farmToys.find((candidate) => candidate.wifiMac === run.toyMac)!;
@@ -219,8 +216,15 @@ for (const run of RUNS) {
       expect(readFileSync(await file.path(), 'utf8')).toContain(`设备ID: ${robotId}`);
       await expect(toast(page, t.chatExportSuccess)).toBeVisible();
 
+      // Back the way the family came, out of the chat and off the toy's page, to the list they
+      // opened at sign-in. (A new opening of the list would scan again and offer the toys still
+      // advertising, in a dialog over whatever tab comes next.)
+      await pushedPage(page).last().getByTestId('header-back').click();
+      await expect(page.locator('.chat-screen')).toHaveCount(0);
+      await page.getByTestId('detail-screen').getByTestId('header-back').click();
+      await expect(page).toHaveURL(/\/main$/);
+
       // A character of the family's own: a copy of a default one.
-      await page.goto('/main');
       await openProfile(page);
       await expect(statValue(page, 'toys')).toHaveText('1');
       await page.getByTestId('profile-row-characters').click();

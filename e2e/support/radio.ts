@@ -38,10 +38,15 @@ export class ScriptedRadio {
   private _socket: WebSocketRoute | null = null;
   private _scanning = false;
   private _heldStart: (() => void) | null = null;
+  private _heldStop: (() => void) | null = null;
   /** What the radio sends on each scan start, so a rescan hears the same toys again. */
   onScanStart: ScriptedAdvertisement[] = [];
   /** How the next scan starts are answered, one entry each; an empty plan answers ok. */
   scanStartPlan: ('fail' | 'hold')[] = [];
+  /** Scan starts the radio has heard, on any page. */
+  scanStarts = 0;
+  /** Holds back the answer to the next scan stop (the radio stops at once; the phone hears so later). */
+  holdNextStop = false;
 
   static async install(page: Page): Promise<ScriptedRadio> {
     const radio = new ScriptedRadio();
@@ -49,13 +54,24 @@ export class ScriptedRadio {
       // A new page (a reload) opens a new socket with nothing running on it.
       radio._socket = socket;
       radio._scanning = false;
+      // The page that had it is gone (a reload): its scan with it, before the next page starts one.
+      socket.onClose(() => {
+        if (radio._socket !== socket) return;
+        radio._socket = null;
+        radio._scanning = false;
+      });
       socket.onMessage((message) => {
         const request = JSON.parse(String(message)) as { id: number; op: string };
         const reply = (ok: boolean) => socket.send(JSON.stringify({ id: request.id, ok, ...(ok ? { result: null } : { error: 'Bluetooth is off' }) }));
-        if (request.op !== 'startScan') {
-          if (request.op === 'stopScan') radio._scanning = false;
-          return reply(true);
+        if (request.op === 'stopScan') {
+          radio._scanning = false;
+          if (!radio.holdNextStop) return reply(true);
+          radio.holdNextStop = false;
+          radio._heldStop = () => reply(true);
+          return;
         }
+        if (request.op !== 'startScan') return reply(true);
+        radio.scanStarts++;
         const plan = radio.scanStartPlan.shift();
         if (plan === 'fail') return reply(false);
         const start = () => {
@@ -82,6 +98,19 @@ export class ScriptedRadio {
     start?.();
   }
 
+  /** Whether a scan stop's answer is being held back. */
+  get holdingStop(): boolean {
+    return this._heldStop !== null;
+  }
+
+  /** Answers the held scan stop. */
+  releaseStop(): void {
+    const stop = this._heldStop;
+    this._heldStop = null;
+    stop?.();
+  }
+
+  /** Whether the page's scan runs at the radio (false from the moment it asks to stop, or is gone). */
   get scanning(): boolean {
     return this._scanning;
   }

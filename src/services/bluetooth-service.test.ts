@@ -175,6 +175,44 @@ describe('BluetoothService scanning a toy farm', () => {
     expect(scanner.isScanning).toBe(false);
   });
 
+  /** Holds the stack's next call of `method` until the returned release is called. */
+  function holdNext(method: 'startScan' | 'stopScan'): () => void {
+    const original = central[method].bind(central) as (...args: unknown[]) => Promise<void>;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(central, method).mockImplementationOnce(async (...args: unknown[]) => {
+      await gate;
+      return original(...args);
+    });
+    return release;
+  }
+
+  it('a start asked while the last scan is still stopping (a rescan) starts a new scan once the stop is done', async () => {
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const release = holdNext('stopScan');
+    const stopped = scanner.stopScan();
+    const restarted = scanner.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await Promise.all([stopped, restarted]);
+    expect([scanner.isScanning, central.isScanning()]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(announced.length).toBe(2 * toys.length);
+  });
+
+  it('a second start while the first is still starting resolves only once the scan runs, with one start at the stack', async () => {
+    const release = holdNext('startScan');
+    const first = scanner.startScan();
+    let secondDone = false;
+    const second = scanner.startScan().then(() => (secondDone = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondDone).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect([secondDone, central.isScanning(), vi.mocked(central.startScan).mock.calls.length]).toEqual([true, true, 1]);
+  });
+
   it.each([
     { denied: AppPermission.bluetooth, asked: 1 },
     { denied: AppPermission.bluetoothScan, asked: 2 },

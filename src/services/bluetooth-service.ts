@@ -98,6 +98,8 @@ export class BluetoothService {
   private readonly _foundDevices: BleDevice[] = [];
   private _scanSubscription: Subscription | null = null;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
   private readonly _newDeviceStream = new BroadcastStream<BleDevice>();
   private readonly _scanResultsStream = new BroadcastStream<readonly ToyScanResult[]>();
   private _scanResultsForward: Subscription | null = null;
@@ -205,13 +207,25 @@ export class BluetoothService {
     }
   }
 
+  /**
+   * Starts a 30-second scan, or joins the one running or starting. A stop still under way is
+   * waited for first, so a start right after a stop (a rescan) really starts a new scan.
+   */
   async startScan(): Promise<void> {
+    if (this._stopping) await this._stopping;
+    if (this._starting) return this._starting;
     if (this._scanning) return;
+    const starting = this._start().finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+    this._starting = starting;
+    return starting;
+  }
+
+  private async _start(): Promise<void> {
     try {
       if (!(await this.checkPermissions())) return;
       if (!(await this.isBluetoothAvailable()) && !(await this.enableBluetooth())) return;
-      // Another start may have won while this one waited for the permissions.
-      if (this._scanning) return;
       this._scanning = true;
       this._foundDevices.length = 0;
       // Listening before the start, so no early result slips past.
@@ -231,8 +245,18 @@ export class BluetoothService {
     }
   }
 
+  /** Stops the scan; a second call while the stop is under way waits for that same stop. */
   async stopScan(): Promise<void> {
+    if (this._stopping) return this._stopping;
     if (!this._scanning) return;
+    const stopping = this._stop().finally(() => {
+      if (this._stopping === stopping) this._stopping = null;
+    });
+    this._stopping = stopping;
+    return stopping;
+  }
+
+  private async _stop(): Promise<void> {
     try {
       await this._central.stopScan();
       // The timer belongs to this scan only: a later scan gets its own full 30 seconds. After a

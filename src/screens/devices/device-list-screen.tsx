@@ -95,7 +95,14 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   // Opening: sync, then the automatic scan, whose first find opens the scan dialog once.
   useEffect(() => {
     mounted.current = true;
-    if (userId !== null) void syncQuietly(service);
+    // Signed out (the list mounts once more on the way to the login page) there is nothing to
+    // sync and no account to add a toy to: no scan, and no offer over the login page.
+    if (userId === null) {
+      return () => {
+        mounted.current = false;
+      };
+    }
+    void syncQuietly(service);
     let subscription: Subscription | null = null;
     let scanner: BluetoothService | null = null;
     void BluetoothService.ready()
@@ -108,7 +115,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
           // Opened by hand meanwhile: that dialog already shows this scan's finds.
           if (scanOpenRef.current) return;
           void ready.stopScan().then(() => {
-            if (mounted.current) setScanOpen(true);
+            // The stop takes a round trip: a tab or page that covered the list meanwhile is not covered in turn.
+            if (mounted.current && activeRef.current) setScanOpen(true);
           });
         });
         return ready.startScan();
