@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * `@ionic/react` ships as one module, so a bundler can only place it in one chunk: every wrapper
+ * that any screen uses, with the Ionic component it defines, lands in the start chunk even when
+ * only a lazily loaded screen needs it. This build plugin gives each wrapper (and each overlay
+ * hook) a module of its own, copied from Ionic's module at build time, and points the project's
+ * imports of it there, so the component travels with the screens that use it.
+ *
+ * A wrapper that Ionic's module uses itself stays where it is (one copy only). When a later Ionic
+ * no longer has the shape read here, its names are left in Ionic's module, which is still correct;
+ * `split` says which names were split, and a test checks that the lazily used components stay out
+ * of the start chunk.
+ */
+
+const PACKAGE = '@ionic/react';
+const PREFIX = '\0ionic-per-component:';
+/** Names Ionic's module gets as extra exports, for the split-off modules to import its helpers. */
+const PRIVATE = '__kindoraIonic_';
+
+interface ImportBinding {
+  /** The imported name, or `default`. */
+  imported: string;
+  source: string;
+}
+
+export interface IonicModuleParts {
+  /** Split-off module code by exported name. */
+  modules: Map<string, string>;
+  /** Ionic's module with its top-level helpers exported under private names. */
+  entry: string;
+}
+
+const FACTORY = /^(?:const Ion\w+ = (?:\/\*@__PURE__\*\/ )?(?:createComponent|createRoutingComponent|createInlineOverlayComponent|createReactComponent|createForwardRef)\(|function useIon\w+\()/;
+
+/** The code with comments and string literals blanked, for reading which names it uses. */
+function codeOnly(code: string): string {
+  return code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
+}
+
+/** Identifiers of code, leaving out property names after a dot. */
+function identifiers(code: string): Set<string> {
+  return new Set([...code.matchAll(/(?<![\w$.])[A-Za-z_$][\w$]*/g)].map((m) => m[0]));
+}
+
+/** The import bindings of a module whose import declarations each sit on one line. */
+function importBindings(source: string): Map<string, ImportBinding> {
+  const bindings = new Map<string, ImportBinding>();
+  for (const match of source.matchAll(/^import\s+([^;]*?)\s+from\s+'([^']+)';$/gm)) {
+    const [, clause, from] = match;
+    const named = /\{([^}]*)\}/.exec(clause);
+    const defaultName = /^([A-Za-z_$][\w$]*)/.exec(clause)?.[1];
+    if (defaultName) bindings.set(defaultName, { imported: 'default', source: from });
+    for (const part of named?.[1].split(',') ?? []) {
+      const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+      if (imported) bindings.set(local, { imported, source: from });
+    }
+  }
+  return bindings;
+}
+
+/** Top-level `const`/`let`/`function`/`class` statements (column 0), by declared name. */
+function topLevelStatements(source: string): Map<string, string> {
+  const lines = source.split('\n');
+  const statements = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^(?:const|let|function|async function|class)\s+([A-Za-z_$][\w$]*)/.exec(lines[i]);
+    if (!head) continue;
+    let end = i;
+    // A one-line statement, or one that ends at the first closing line back at column 0.
+    if (!/;\s*$/.test(lines[i]) || /[{([]\s*$/.test(lines[i])) {
+      while (end + 1 < lines.length && !/^[})\]]/.test(lines[end])) end++;
+    }
+    statements.set(head[1], lines.slice(i, end + 1).join('\n'));
+    i = end;
+  }
+  return statements;
+}
+
+/**
+ * Splits Ionic's module: each exported wrapper or hook that the module does not use itself gets
+ * a module of its own made of its declaration, the imports it reads and private imports of the
+ * module's helpers.
+ */
+export function splitIonicModule(source: string): IonicModuleParts {
+  const bindings = importBindings(source);
+  const statements = topLevelStatements(source);
+  const exported = new Set(
+    [...source.matchAll(/^export\s*\{([^}]*)\};?$/gm)].flatMap((m) => m[1].split(',').map((name) => name.trim())).filter((name) => /^[\w$]+$/.test(name)),
+  );
+  const modules = new Map<string, string>();
+  // What the module itself reads: its code without imports, exports, comments and strings.
+  const moduleCode = codeOnly(source.replace(/^(?:import|export)\s[^\n]*$/gm, ''));
+  for (const [name, statement] of statements) {
+    // Components and hooks only: a context or store must stay one object.
+    if (!exported.has(name) || !FACTORY.test(statement)) continue;
+    // Used elsewhere in the module: keep the one copy there.
+    const elsewhere = moduleCode.replace(codeOnly(statement), '');
+    if (identifiers(elsewhere).has(name)) continue;
+    const imports: string[] = [];
+    const helpers: string[] = [];
+    for (const id of identifiers(codeOnly(statement))) {
+      if (id === name) continue;
+      const binding = bindings.get(id);
+      if (binding) {
+        imports.push(
+          binding.imported === 'default'
+            ? `import ${id} from '${binding.source}';`
+            : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
+        );
+      } else if (statements.has(id)) {
+        helpers.push(`${PRIVATE}${id} as ${id}`);
+      }
+    }
+    if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
+    modules.set(name, `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`);
+  }
+  const helperExports = [...statements.keys()].map((id) => `${id} as ${PRIVATE}${id}`);
+  return { modules, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
+}
+
+/**
+ * Rewrites the project module's named imports from Ionic's package that have a module of their
+ * own; type-only names and the others stay. Returns null when nothing changes.
+ */
+export function rewriteIonicImports(code: string, split: ReadonlySet<string>): string | null {
+  let changed = false;
+  const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+      const [imported, local = imported] = part.split(/\s+as\s+/);
+      if (split.has(imported)) moved.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
+      else kept.push(part);
+    }
+    if (moved.length === 0) return whole;
+    changed = true;
+    return [kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].filter(Boolean).join(' ');
+  });
+  return changed ? result : null;
+}
+
+/** The build plugin (production builds only; the dev server keeps Ionic's module whole). */
+export function ionicPerComponent(): Plugin {
+  let parts: IonicModuleParts | null = null;
+  let entryPath = '';
+  return {
+    name: 'kindora-ionic-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      entryPath = createRequire(import.meta.url).resolve(PACKAGE);
+      parts = splitIonicModule(readFileSync(entryPath, 'utf8'));
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(PREFIX)) return parts?.modules.get(id.slice(PREFIX.length)) ?? null;
+      if (parts && id === entryPath) return parts.entry;
+      return null;
+    },
+    transform(code, id) {
+      if (!parts || id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
+      if (!code.includes(PACKAGE)) return null;
+      const rewritten = rewriteIonicImports(code, new Set(parts.modules.keys()));
+      return rewritten === null ? null : { code: rewritten, map: null };
+    },
+  };
+}
