@@ -27,8 +27,10 @@ async function main(): Promise<void> {
   const auth = AuthService.instance;
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
+  // With a stored session the signed-in start page is fetched while the backend checks it.
+  const storedSession = () => void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
   try {
-    await Promise.all([auth.autoLogin(), locale.loaded]);
+    await Promise.all([auth.autoLogin(storedSession), locale.loaded]);
   } catch {
     // autoLogin reports its own failures and ends signed out; the locale load never fails.
   }

@@ -70,7 +70,10 @@ describe('autoLogin', () => {
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
     server.on('GET', '/common/userInfo', { body: { data: { id: 2, username: 'Other' } } });
     const auth = service();
-    expect(await auth.autoLogin()).toBe(true);
+    // Told of the stored session before the backend is asked.
+    const requestsWhenTold: number[] = [];
+    expect(await auth.autoLogin(() => requestsWhenTold.push(server.requests.length))).toBe(true);
+    expect(requestsWhenTold).toEqual([0]);
     await delivered();
     expect([auth.currentUser?.id, auth.currentUser?.username, auth.isLoggedIn]).toEqual([BIG_ID, 'Stored', true]);
     expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
@@ -85,9 +88,10 @@ describe('autoLogin', () => {
     if (stored.user !== undefined) store.data.set(USER_DATA_KEY, stored.user);
     if (stored.token !== undefined) store.data.set(AUTH_TOKEN_KEY, stored.token);
     const auth = service();
-    expect(await auth.autoLogin()).toBe(false);
+    let told = false;
+    expect(await auth.autoLogin(() => (told = true))).toBe(false);
     expect(server.requests).toHaveLength(0);
-    expect(auth.currentUser).toBeNull();
+    expect([auth.currentUser, told]).toEqual([null, false]);
   });
 
   it('gives false on a 401 session check, removing the token but keeping the user record', async () => {

@@ -97,16 +97,17 @@ export class HttpCore {
     });
     this._http.interceptors.request.use((config) => {
       if (this._token !== null) config.headers.set(AUTHORIZATION_HEADER, `Bearer ${this._token}`);
-      LogUtils.info(requestLogText(config));
+      if (LogUtils.enabled) LogUtils.info(requestLogText(config));
       return config;
     });
     this._http.interceptors.response.use(
       (response) => {
-        LogUtils.info(responseLogText(response));
+        // Formatting a large body costs milliseconds: only when the log is printed.
+        if (LogUtils.enabled) LogUtils.info(responseLogText(response));
         return response;
       },
       (error: unknown) => {
-        if (axios.isAxiosError(error)) LogUtils.error(errorLogText(error));
+        if (LogUtils.enabled && axios.isAxiosError(error)) LogUtils.error(errorLogText(error));
         return Promise.reject(error);
       },
     );
