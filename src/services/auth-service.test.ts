@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
-import { parseJson } from '../utils/json';
+import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
 import type { OrvexaApi } from './lazy-api';

@@ -1,6 +1,7 @@
 import axios, { type AxiosError, type AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import type { KeyValueStore } from '../../platform/storage/key-value-store';
-import { isJsonObject, parseJson, pick, stringifyJson, textForm } from '../../utils/json';
+import { isJsonObject, pick, stringifyJson, textForm } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import type { JsonValue } from '../../utils/json-types';
 import { LogUtils, SECRET_MASK } from '../../utils/log-utils';
 import { ApiException } from '../api-exception';
