@@ -8,7 +8,9 @@ import { afterFirstPage } from './utils/after-first-page';
 import { parentRoutePath, preloadRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
+import { LazyIonModal } from './navigation/lazy-modal';
 import { pathsBelow } from './navigation/navigation';
+import { preloadSnackBar } from './navigation/snack-bar';
 import { dropStalePageEntries, seedEntriesBelow } from './navigation/page-history';
 import { resolveLocation } from './navigation/redirect-rule';
 import './app/theme.css';
@@ -56,6 +58,9 @@ async function main(): Promise<void> {
 
   // Bluetooth is first needed by the device screens; its central loads once the first page is on screen.
   afterFirstPage(() => {
+    // Dialogs, pushed pages and snack bars, fetched before a tap needs them.
+    void LazyIonModal.preload().catch(() => undefined);
+    void preloadSnackBar().catch(() => undefined);
     void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
   });
 }

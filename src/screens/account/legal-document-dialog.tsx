@@ -1,6 +1,7 @@
-import { IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
+import { LazyIonModal } from '../../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
@@ -53,32 +54,35 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
   );
 
   if (!opened) return null;
+  // The modal's code is fetched after the first page; opened before that, the dialog waits for it.
   return (
-    <IonModal
-      isOpen={document !== null}
-      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
-      onDidDismiss={onClose}
-      className="legal-dialog"
-      backdropDismiss
-    >
-      <div className="legal-dialog__frame" data-testid="legal-dialog">
-        <h2 className="legal-dialog__title">{title}</h2>
-        {/* Focusable, so the text can be scrolled from a keyboard too. */}
-        <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
-          {state.status === 'loading' && spinner}
-          {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
-          {state.status === 'ready' && (
-            <Suspense fallback={spinner}>
-              <MarkdownView text={present(state.text)} />
-            </Suspense>
-          )}
+    <Suspense fallback={null}>
+      <LazyIonModal
+        isOpen={document !== null}
+        onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
+        onDidDismiss={onClose}
+        className="legal-dialog"
+        backdropDismiss
+      >
+        <div className="legal-dialog__frame" data-testid="legal-dialog">
+          <h2 className="legal-dialog__title">{title}</h2>
+          {/* Focusable, so the text can be scrolled from a keyboard too. */}
+          <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
+            {state.status === 'loading' && spinner}
+            {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
+            {state.status === 'ready' && (
+              <Suspense fallback={spinner}>
+                <MarkdownView text={present(state.text)} />
+              </Suspense>
+            )}
+          </div>
+          <div className="legal-dialog__actions">
+            <button type="button" className="legal-dialog__confirm" onClick={onClose}>
+              {confirmLabel}
+            </button>
+          </div>
         </div>
-        <div className="legal-dialog__actions">
-          <button type="button" className="legal-dialog__confirm" onClick={onClose}>
-            {confirmLabel}
-          </button>
-        </div>
-      </div>
-    </IonModal>
+      </LazyIonModal>
+    </Suspense>
   );
 }
