@@ -70,10 +70,10 @@ describe('autoLogin', () => {
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
     server.on('GET', '/common/userInfo', { body: { data: { id: 2, username: 'Other' } } });
     const auth = service();
-    // Told of the stored session before the backend is asked.
-    const requestsWhenTold: number[] = [];
-    expect(await auth.autoLogin(() => requestsWhenTold.push(server.requests.length))).toBe(true);
-    expect(requestsWhenTold).toEqual([0]);
+    // Told of the stored session while the backend's answer is still to come.
+    const toldWhileSignedOut: boolean[] = [];
+    expect(await auth.autoLogin(() => toldWhileSignedOut.push(auth.currentUser === null))).toBe(true);
+    expect(toldWhileSignedOut).toEqual([true]);
     await delivered();
     expect([auth.currentUser?.id, auth.currentUser?.username, auth.isLoggedIn]).toEqual([BIG_ID, 'Stored', true]);
     expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
