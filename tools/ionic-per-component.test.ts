@@ -6,28 +6,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { rewriteIonicImports, splitIonicModule } from './ionic-per-component';
+import { rewriteImports, splitIconModule, splitIonicModule } from './ionic-per-component';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ionicSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
 
-describe('rewriteIonicImports', () => {
-  const split = new Set(['IonSelect', 'IonContent', 'useIonAlert']);
+describe('rewriteImports', () => {
+  const split = new Map([
+    ['IonSelect', 'm:select'],
+    ['IonContent', 'm:content'],
+    ['useIonAlert', 'm:alert'],
+  ]);
   it.each<[string, string, string | null]>([
     [
       'moves split names, keeps the others and type-only names',
       "import { IonPage, IonSelect, type RefresherEventDetail, useIonAlert } from '@ionic/react';",
-      "import { IonPage, type RefresherEventDetail } from '@ionic/react'; import { IonSelect as IonSelect } from '\0ionic-per-component:IonSelect'; import { useIonAlert as useIonAlert } from '\0ionic-per-component:useIonAlert';",
+      "import { IonPage, type RefresherEventDetail } from '@ionic/react'; import { IonSelect as IonSelect } from 'm:select'; import { useIonAlert as useIonAlert } from 'm:alert';",
     ],
-    [
-      'keeps a local alias, across lines',
-      'import {\n  IonContent as Content,\n} from "@ionic/react"',
-      "import { IonContent as Content } from '\0ionic-per-component:IonContent';",
-    ],
+    ['keeps a local alias, across lines', 'import {\n  IonContent as Content,\n} from "@ionic/react"', "import { IonContent as Content } from 'm:content';"],
     ['leaves an import with nothing split', "import { IonPage } from '@ionic/react';", null],
     ['leaves type imports and other packages', "import type { IonSelect } from '@ionic/react';\nimport { IonSelect } from '@ionic/react-router';", null],
   ])('%s', (_name, code, expected) => {
-    expect(rewriteIonicImports(code, split)).toBe(expected);
+    expect(rewriteImports(code, '@ionic/react', split)).toBe(expected);
   });
 });
 
@@ -49,6 +49,13 @@ describe('splitIonicModule on the installed Ionic', () => {
     expect(parts.entry.startsWith(ionicSource)).toBe(true);
     expect(parts.entry).toMatch(/useController as __kindoraIonic_useController\b/);
   });
+});
+
+it('gives each of the installed Ionicons its own module', () => {
+  const iconsPath = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+  const icons = splitIconModule(readFileSync(iconsPath, 'utf8'));
+  expect(icons.size).toBeGreaterThan(1000);
+  expect(icons.get('personOutline')).toMatch(/^export const personOutline = "data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>";\n$/);
 });
 
 describe('a production build', () => {
@@ -78,6 +85,10 @@ describe('a production build', () => {
       for (const tag of ['ion-select', 'ion-select-option', 'ion-alert', 'ion-button']) {
         expect([tag, defines(start, tag), others.some((code) => defines(code, tag))]).toEqual([tag, false, true]);
       }
+      // Icons by a piece of their SVG: the start page's, and one only the lazy module uses.
+      const home = 'M80 212v236a16 16 0 0 0 16 16h96V328a24 24 0 0 1 24-24h80a24 24 0 0 1 24 24v136h96a16';
+      const trash = 'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320';
+      expect([start.includes(home), start.includes(trash), others.some((code) => code.includes(trash))]).toEqual([true, false, true]);
     } finally {
       process.env.NODE_ENV = env;
       await rm(outDir, { recursive: true, force: true });

@@ -7,12 +7,13 @@ import type { Plugin } from 'vite';
  * that any screen uses, with the Ionic component it defines, lands in the start chunk even when
  * only a lazily loaded screen needs it. This build plugin gives each wrapper (and each overlay
  * hook) a module of its own, copied from Ionic's module at build time, and points the project's
- * imports of it there, so the component travels with the screens that use it.
+ * imports of it there, so the component travels with the screens that use it. Ionicons' icon
+ * module (every icon a constant of one module) gets the same: one module per icon.
  *
  * A wrapper that Ionic's module uses itself stays where it is (one copy only). When a later Ionic
- * no longer has the shape read here, its names are left in Ionic's module, which is still correct;
- * `split` says which names were split, and a test checks that the lazily used components stay out
- * of the start chunk.
+ * no longer has the shape read here, its names stay imported from Ionic's module, which is still
+ * correct but bigger; a test builds a small app and checks that the lazily used components and
+ * icons stay out of the start chunk.
  */
 
 const PACKAGE = '@ionic/react';
@@ -122,51 +123,88 @@ export function splitIonicModule(source: string): IonicModuleParts {
 }
 
 /**
- * Rewrites the project module's named imports from Ionic's package that have a module of their
- * own; type-only names and the others stay. Returns null when nothing changes.
+ * Rewrites the project module's named imports from `pkg` that have a module of their own
+ * (`split`: name to module id); type-only names and the others stay. Returns null when nothing
+ * changes.
  */
-export function rewriteIonicImports(code: string, split: ReadonlySet<string>): string | null {
+export function rewriteImports(code: string, pkg: string, split: ReadonlyMap<string, string>): string | null {
   let changed = false;
-  const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (whole, list: string) => {
+  const from = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${pkg.replace(/[/.]/g, '\\$&')}\\2;?`, 'g');
+  const result = code.replace(from, (whole, list: string) => {
     const kept: string[] = [];
     const moved: string[] = [];
     for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
       const [imported, local = imported] = part.split(/\s+as\s+/);
-      if (split.has(imported)) moved.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
+      const target = split.get(imported);
+      if (target !== undefined) moved.push(`import { ${imported} as ${local} } from '${target}';`);
       else kept.push(part);
     }
     if (moved.length === 0) return whole;
     changed = true;
-    return [kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].filter(Boolean).join(' ');
+    return [kept.length > 0 ? `import { ${kept.join(', ')} } from '${pkg}';` : '', ...moved].filter(Boolean).join(' ');
   });
   return changed ? result : null;
 }
 
-/** The build plugin (production builds only; the dev server keeps Ionic's module whole). */
+/**
+ * Ionicons' icon module: one constant (an SVG data URL) per icon, so that the icons of the lazily
+ * loaded screens do not all share one chunk. By name, the module code of each.
+ */
+export function splitIconModule(source: string): Map<string, string> {
+  const modules = new Map<string, string>();
+  for (const [, name, value] of source.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\n]*");?$/gm)) {
+    modules.set(name, `export const ${name} = ${value};\n`);
+  }
+  return modules;
+}
+
+const ICONS = 'ionicons/icons';
+
+/** The build plugin (production builds only; the dev server keeps Ionic's modules whole). */
 export function ionicPerComponent(): Plugin {
   let parts: IonicModuleParts | null = null;
   let entryPath = '';
+  /** Module code by id, and the ids by package and name. */
+  const modules = new Map<string, string>();
+  const targets = new Map<string, Map<string, string>>();
   return {
     name: 'kindora-ionic-per-component',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
-      entryPath = createRequire(import.meta.url).resolve(PACKAGE);
+      const require = createRequire(import.meta.url);
+      entryPath = require.resolve(PACKAGE);
       parts = splitIonicModule(readFileSync(entryPath, 'utf8'));
+      // The icons' ES module, beside the CommonJS one that require resolves.
+      const icons = splitIconModule(readFileSync(require.resolve(ICONS).replace(/\.js$/, '.mjs'), 'utf8'));
+      for (const [pkg, split, prefix] of [
+        [PACKAGE, parts.modules, PREFIX],
+        [ICONS, icons, `${PREFIX}icons/`],
+      ] as const) {
+        const ids = new Map<string, string>();
+        for (const [name, code] of split) {
+          ids.set(name, prefix + name);
+          modules.set(prefix + name, code);
+        }
+        targets.set(pkg, ids);
+      }
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : null;
     },
     load(id) {
-      if (id.startsWith(PREFIX)) return parts?.modules.get(id.slice(PREFIX.length)) ?? null;
+      if (id.startsWith(PREFIX)) return modules.get(id) ?? null;
       if (parts && id === entryPath) return parts.entry;
       return null;
     },
     transform(code, id) {
       if (!parts || id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
-      if (!code.includes(PACKAGE)) return null;
-      const rewritten = rewriteIonicImports(code, new Set(parts.modules.keys()));
-      return rewritten === null ? null : { code: rewritten, map: null };
+      let result: string | null = null;
+      for (const [pkg, split] of targets) {
+        if (!(result ?? code).includes(pkg)) continue;
+        result = rewriteImports(result ?? code, pkg, split) ?? result;
+      }
+      return result === null ? null : { code: result, map: null };
     },
   };
 }
