@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { rewriteImports, splitIconModule, splitIonicModule } from './ionic-per-component';
+import { iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ionicSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -17,6 +17,7 @@ describe('rewriteImports', () => {
     ['IonContent', 'm:content'],
     ['useIonAlert', 'm:alert'],
   ]);
+  const replace = (imported: string, local: string) => (split.has(imported) ? `import { ${imported} as ${local} } from '${split.get(imported)}';` : null);
   it.each<[string, string, string | null]>([
     [
       'moves split names, keeps the others and type-only names',
@@ -25,9 +26,9 @@ describe('rewriteImports', () => {
     ],
     ['keeps a local alias, across lines', 'import {\n  IonContent as Content,\n} from "@ionic/react"', "import { IonContent as Content } from 'm:content';"],
     ['leaves an import with nothing split', "import { IonPage } from '@ionic/react';", null],
-    ['leaves type imports and other packages', "import type { IonSelect } from '@ionic/react';\nimport { IonSelect } from '@ionic/react-router';", null],
+    ['leaves type imports and other packages', "import type { IonSelect } from '@ionic/react';\nimport { type IonSelect as S } from '@ionic/react';\nimport { IonSelect } from '@ionic/react-router';", null],
   ])('%s', (_name, code, expected) => {
-    expect(rewriteImports(code, '@ionic/react', split)).toBe(expected);
+    expect(rewriteImports(code, '@ionic/react', replace)).toBe(expected);
   });
 });
 
@@ -51,11 +52,11 @@ describe('splitIonicModule on the installed Ionic', () => {
   });
 });
 
-it('gives each of the installed Ionicons its own module', () => {
+it('reads the value of each of the installed Ionicons', () => {
   const iconsPath = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
-  const icons = splitIconModule(readFileSync(iconsPath, 'utf8'));
+  const icons = iconValues(readFileSync(iconsPath, 'utf8'));
   expect(icons.size).toBeGreaterThan(1000);
-  expect(icons.get('personOutline')).toMatch(/^export const personOutline = "data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>";\n$/);
+  expect(icons.get('personOutline')).toMatch(/^"data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>"$/);
 });
 
 describe('a production build', () => {

@@ -8,7 +8,8 @@ import type { Plugin } from 'vite';
  * only a lazily loaded screen needs it. This build plugin gives each wrapper (and each overlay
  * hook) a module of its own, copied from Ionic's module at build time, and points the project's
  * imports of it there, so the component travels with the screens that use it. Ionicons' icon
- * module (every icon a constant of one module) gets the same: one module per icon.
+ * module (every icon a constant of one module) is treated alike: a module's icons are written
+ * into it.
  *
  * A wrapper that Ionic's module uses itself stays where it is (one copy only). When a later Ionic
  * no longer has the shape read here, its names stay imported from Ionic's module, which is still
@@ -122,12 +123,14 @@ export function splitIonicModule(source: string): IonicModuleParts {
   return { modules, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
 }
 
+/** The statement that takes the place of importing `imported` as `local`, or null to keep the import. */
+export type ImportReplacement = (imported: string, local: string) => string | null;
+
 /**
- * Rewrites the project module's named imports from `pkg` that have a module of their own
- * (`split`: name to module id); type-only names and the others stay. Returns null when nothing
- * changes.
+ * Rewrites the project module's named imports from `pkg`: each name `replace` has a statement for
+ * gets it, type-only names and the others stay. Returns null when nothing changes.
  */
-export function rewriteImports(code: string, pkg: string, split: ReadonlyMap<string, string>): string | null {
+export function rewriteImports(code: string, pkg: string, replace: ImportReplacement): string | null {
   let changed = false;
   const from = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${pkg.replace(/[/.]/g, '\\$&')}\\2;?`, 'g');
   const result = code.replace(from, (whole, list: string) => {
@@ -135,8 +138,8 @@ export function rewriteImports(code: string, pkg: string, split: ReadonlyMap<str
     const moved: string[] = [];
     for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
       const [imported, local = imported] = part.split(/\s+as\s+/);
-      const target = split.get(imported);
-      if (target !== undefined) moved.push(`import { ${imported} as ${local} } from '${target}';`);
+      const statement = /^type\s/.test(imported) ? null : replace(imported, local);
+      if (statement !== null) moved.push(statement);
       else kept.push(part);
     }
     if (moved.length === 0) return whole;
@@ -147,15 +150,14 @@ export function rewriteImports(code: string, pkg: string, split: ReadonlyMap<str
 }
 
 /**
- * Ionicons' icon module: one constant (an SVG data URL) per icon, so that the icons of the lazily
- * loaded screens do not all share one chunk. By name, the module code of each.
+ * Ionicons' icon module: by name, each icon's value (an SVG data URL as a string literal). The
+ * project's modules get the values of their icons written in, so the icons of the lazily loaded
+ * screens do not all share one chunk (a module per icon would make a chunk of each).
  */
-export function splitIconModule(source: string): Map<string, string> {
-  const modules = new Map<string, string>();
-  for (const [, name, value] of source.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\n]*");?$/gm)) {
-    modules.set(name, `export const ${name} = ${value};\n`);
-  }
-  return modules;
+export function iconValues(source: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const [, name, value] of source.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\n]*");?$/gm)) values.set(name, value);
+  return values;
 }
 
 const ICONS = 'ionicons/icons';
@@ -163,10 +165,14 @@ const ICONS = 'ionicons/icons';
 /** The build plugin (production builds only; the dev server keeps Ionic's modules whole). */
 export function ionicPerComponent(): Plugin {
   let parts: IonicModuleParts | null = null;
+  let icons = new Map<string, string>();
   let entryPath = '';
-  /** Module code by id, and the ids by package and name. */
-  const modules = new Map<string, string>();
-  const targets = new Map<string, Map<string, string>>();
+  const replaceWrapper: ImportReplacement = (imported, local) =>
+    parts?.modules.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
+  const replaceIcon: ImportReplacement = (imported, local) => {
+    const value = icons.get(imported);
+    return value === undefined ? null : `const ${local} = ${value};`;
+  };
   return {
     name: 'kindora-ionic-per-component',
     apply: 'build',
@@ -176,33 +182,24 @@ export function ionicPerComponent(): Plugin {
       entryPath = require.resolve(PACKAGE);
       parts = splitIonicModule(readFileSync(entryPath, 'utf8'));
       // The icons' ES module, beside the CommonJS one that require resolves.
-      const icons = splitIconModule(readFileSync(require.resolve(ICONS).replace(/\.js$/, '.mjs'), 'utf8'));
-      for (const [pkg, split, prefix] of [
-        [PACKAGE, parts.modules, PREFIX],
-        [ICONS, icons, `${PREFIX}icons/`],
-      ] as const) {
-        const ids = new Map<string, string>();
-        for (const [name, code] of split) {
-          ids.set(name, prefix + name);
-          modules.set(prefix + name, code);
-        }
-        targets.set(pkg, ids);
-      }
+      icons = iconValues(readFileSync(require.resolve(ICONS).replace(/\.js$/, '.mjs'), 'utf8'));
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : null;
     },
     load(id) {
-      if (id.startsWith(PREFIX)) return modules.get(id) ?? null;
+      if (id.startsWith(PREFIX)) return parts?.modules.get(id.slice(PREFIX.length)) ?? null;
       if (parts && id === entryPath) return parts.entry;
       return null;
     },
     transform(code, id) {
       if (!parts || id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
       let result: string | null = null;
-      for (const [pkg, split] of targets) {
-        if (!(result ?? code).includes(pkg)) continue;
-        result = rewriteImports(result ?? code, pkg, split) ?? result;
+      for (const [pkg, replace] of [
+        [PACKAGE, replaceWrapper],
+        [ICONS, replaceIcon],
+      ] as const) {
+        if ((result ?? code).includes(pkg)) result = rewriteImports(result ?? code, pkg, replace) ?? result;
       }
       return result === null ? null : { code: result, map: null };
     },
