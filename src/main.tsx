@@ -8,6 +8,7 @@ import { afterFirstPage } from './utils/after-first-page';
 import { parentRoutePath, preloadRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
+import { preloadAlert } from './navigation/lazy-alert';
 import { LazyIonModal } from './navigation/lazy-modal';
 import { pathsBelow } from './navigation/navigation';
 import { preloadSnackBar } from './navigation/snack-bar';
@@ -58,9 +59,8 @@ async function main(): Promise<void> {
 
   // Bluetooth is first needed by the device screens; its central loads once the first page is on screen.
   afterFirstPage(() => {
-    // Dialogs, pushed pages and snack bars, fetched before a tap needs them.
-    void LazyIonModal.preload().catch(() => undefined);
-    void preloadSnackBar().catch(() => undefined);
+    // Dialogs, alerts, pushed pages and snack bars, fetched before a tap needs them.
+    for (const preload of [LazyIonModal.preload, preloadAlert, preloadSnackBar]) void preload().catch(() => undefined);
     void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
   });
 }

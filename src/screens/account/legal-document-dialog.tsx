@@ -54,35 +54,32 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
   );
 
   if (!opened) return null;
-  // The modal's code is fetched after the first page; opened before that, the dialog waits for it.
   return (
-    <Suspense fallback={null}>
-      <LazyIonModal
-        isOpen={document !== null}
-        onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
-        onDidDismiss={onClose}
-        className="legal-dialog"
-        backdropDismiss
-      >
-        <div className="legal-dialog__frame" data-testid="legal-dialog">
-          <h2 className="legal-dialog__title">{title}</h2>
-          {/* Focusable, so the text can be scrolled from a keyboard too. */}
-          <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
-            {state.status === 'loading' && spinner}
-            {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
-            {state.status === 'ready' && (
-              <Suspense fallback={spinner}>
-                <MarkdownView text={present(state.text)} />
-              </Suspense>
-            )}
-          </div>
-          <div className="legal-dialog__actions">
-            <button type="button" className="legal-dialog__confirm" onClick={onClose}>
-              {confirmLabel}
-            </button>
-          </div>
+    <LazyIonModal
+      isOpen={document !== null}
+      onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
+      onDidDismiss={onClose}
+      className="legal-dialog"
+      backdropDismiss
+    >
+      <div className="legal-dialog__frame" data-testid="legal-dialog">
+        <h2 className="legal-dialog__title">{title}</h2>
+        {/* Focusable, so the text can be scrolled from a keyboard too. */}
+        <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
+          {state.status === 'loading' && spinner}
+          {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
+          {state.status === 'ready' && (
+            <Suspense fallback={spinner}>
+              <MarkdownView text={present(state.text)} />
+            </Suspense>
+          )}
         </div>
-      </LazyIonModal>
-    </Suspense>
+        <div className="legal-dialog__actions">
+          <button type="button" className="legal-dialog__confirm" onClick={onClose}>
+            {confirmLabel}
+          </button>
+        </div>
+      </div>
+    </LazyIonModal>
   );
 }
