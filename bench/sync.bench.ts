@@ -23,9 +23,9 @@ const load = <T>(path: string) => vite.ssrLoadModule(path) as Promise<T>;
 const { PageInfoDto } = await load<typeof CommonDto>('/src/models/dto/common-dto.ts');
 const { AgentService } = await load<typeof AgentServiceModule>('/src/services/agent-service.ts');
 const { DeviceService } = await load<typeof DeviceServiceModule>('/src/services/devices/device-service.ts');
-const { expectObject, parseJson } = await load<typeof Json>('/src/utils/json.ts');
+const { expectObject } = await load<typeof Json>('/src/utils/json.ts');
 const { LogUtils } = await load<typeof Log>('/src/utils/log-utils.ts');
-const { jsonParsePaths } = await load<typeof JsonParse>('/src/utils/json-parse.ts');
+const { jsonParsePaths, parseJson } = await load<typeof JsonParse>('/src/utils/json-parse.ts');
 type AgentService = InstanceType<typeof AgentService>;
 type DeviceService = InstanceType<typeof DeviceService>;
 

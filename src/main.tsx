@@ -8,7 +8,10 @@ import { afterFirstPage } from './utils/after-first-page';
 import { parentRoutePath, preloadRoute } from './app/app-router';
 import { MyApp } from './app/my-app';
 import { enableNativeBackButton } from './app/native-shell';
+import { preloadAlert } from './navigation/lazy-alert';
+import { LazyIonModal } from './navigation/lazy-modal';
 import { pathsBelow } from './navigation/navigation';
+import { preloadSnackBar } from './navigation/snack-bar';
 import { dropStalePageEntries, seedEntriesBelow } from './navigation/page-history';
 import { resolveLocation } from './navigation/redirect-rule';
 import './app/theme.css';
@@ -27,8 +30,10 @@ async function main(): Promise<void> {
   const auth = AuthService.instance;
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
+  // With a stored session the signed-in start page is fetched while the backend checks it.
+  const storedSession = () => void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
   try {
-    await Promise.all([auth.autoLogin(), locale.loaded]);
+    await Promise.all([auth.autoLogin(storedSession), locale.loaded]);
   } catch {
     // autoLogin reports its own failures and ends signed out; the locale load never fails.
   }
@@ -54,6 +59,8 @@ async function main(): Promise<void> {
 
   // Bluetooth is first needed by the device screens; its central loads once the first page is on screen.
   afterFirstPage(() => {
+    // Dialogs, alerts, pushed pages and snack bars, fetched before a tap needs them.
+    for (const preload of [LazyIonModal.preload, preloadAlert, preloadSnackBar]) void preload().catch(() => undefined);
     void import('./app/ble-setup').then((m) => m.configureBle()).catch((error) => console.error('BLE set-up failed', error));
   });
 }

@@ -1,4 +1,4 @@
-import { IonModal, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import {
   createContext,
   createElement,
@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { LogUtils } from '../utils/log-utils';
+import { LazyIonModal } from './lazy-modal';
 import { hasAppEntryBelow, PAGE_ENTRY_KEY, PageHistory } from './page-history';
 import { nameDialogAfterTitle } from './page-label';
 import { LOGIN_PATH, MAIN_PATH } from './redirect-rule';
@@ -136,15 +137,13 @@ export function PageStackHost({
   const stack = useMemo<PageStack>(
     () => ({
       push: async (page, props) => {
-        // Fetch a lazy page first, so it slides in whole rather than empty.
+        // Fetch a lazy page (and the modal that holds it) first, so it slides in whole rather than empty.
         const preload = (page as { preload?: () => Promise<void> }).preload;
-        if (preload) {
-          try {
-            await preload();
-          } catch (error) {
-            LogUtils.error(`页面加载失败: ${String(error)}`);
-            return undefined;
-          }
+        try {
+          await Promise.all([preload?.(), LazyIonModal.preload()]);
+        } catch (error) {
+          LogUtils.error(`页面加载失败: ${String(error)}`);
+          return undefined;
         }
         return new Promise((resolve) => {
           const id = nextId.current++;
@@ -224,7 +223,7 @@ export function PageStackHost({
     <PageStackContext.Provider value={stack}>
       {children}
       {entries.map((entry) => (
-        <IonModal
+        <LazyIonModal
           key={entry.id}
           isOpen={entry.open}
           className="kd-pushed-page"
@@ -235,7 +234,7 @@ export function PageStackHost({
           <PushedPageContext.Provider value={(result) => stack.close(entry.id, result)}>
             <Suspense fallback={null}>{createElement(entry.page, entry.props)}</Suspense>
           </PushedPageContext.Provider>
-        </IonModal>
+        </LazyIonModal>
       ))}
     </PageStackContext.Provider>
   );

@@ -1,5 +1,9 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+
+const loadToast = () => import('./snack-bar-toast');
+
+/** Fetches the snack bar's toast ahead of its first use. */
+export const preloadSnackBar = (): Promise<unknown> => loadToast();
 
 /** Ionic colour names: primary is the brand orange, danger red, success green. */
 export type SnackBarTone = 'primary' | 'danger' | 'success' | 'warning';
@@ -79,16 +83,16 @@ function anchorOnTopPage(): HTMLElement | undefined {
  * whichever page it came.
  */
 export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs?: number, icon?: string) => Promise<void> {
-  const [present, dismiss] = useIonToast();
   return useCallback(
     async (message: string, tone: SnackBarTone = 'primary', durationMs: number = SNACK_BAR_DURATION_MS, icon?: string) => {
       listenForInput();
       await dismissSnackBar();
-      // Ionic's toast hook ignores a present while its own toast is open.
-      await dismiss();
-      const entry: ShownSnackBar = { dismiss, inputSinceShown: false };
+      const { presentToast, dismissToast } = await loadToast();
+      // A present is ignored while the toast is open.
+      await dismissToast();
+      const entry: ShownSnackBar = { dismiss: dismissToast, inputSinceShown: false };
       shown = entry;
-      await present({
+      await presentToast({
         message,
         color: tone,
         duration: durationMs,
@@ -101,6 +105,6 @@ export function useSnackBar(): (message: string, tone?: SnackBarTone, durationMs
         },
       });
     },
-    [present, dismiss],
+    [],
   );
 }

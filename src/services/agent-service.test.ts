@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { backendWithLogCapture } from '../../server/service-testing';
 import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../models/dto/agent-dto';
-import { parseJson, type JsonValue } from '../utils/json';
+import { type JsonValue } from '../utils/json';
+import { parseJson } from '../utils/json-parse';
 import { AgentService, DEFAULT_AGENT_PAGE_SIZE, type AgentApi } from './agent-service';
 import { DeviceService } from './devices/device-service';
 import { OrvexaApiService, VOICE_PREVIEW_FORMAT_MESSAGE } from './api/orvexa-api-service';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_LIFETIME_MS } from '../../server/auth-routes';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
-import { parseJson } from '../utils/json';
+import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, USER_DATA_KEY } from './auth-service';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
-import { parseJson } from '../utils/json';
+import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
 import type { OrvexaApi } from './lazy-api';
@@ -70,7 +70,10 @@ describe('autoLogin', () => {
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
     server.on('GET', '/common/userInfo', { body: { data: { id: 2, username: 'Other' } } });
     const auth = service();
-    expect(await auth.autoLogin()).toBe(true);
+    // Told of the stored session while the backend's answer is still to come.
+    const toldWhileSignedOut: boolean[] = [];
+    expect(await auth.autoLogin(() => toldWhileSignedOut.push(auth.currentUser === null))).toBe(true);
+    expect(toldWhileSignedOut).toEqual([true]);
     await delivered();
     expect([auth.currentUser?.id, auth.currentUser?.username, auth.isLoggedIn]).toEqual([BIG_ID, 'Stored', true]);
     expect(events.map((u) => u?.id)).toEqual([BIG_ID]);
@@ -85,9 +88,10 @@ describe('autoLogin', () => {
     if (stored.user !== undefined) store.data.set(USER_DATA_KEY, stored.user);
     if (stored.token !== undefined) store.data.set(AUTH_TOKEN_KEY, stored.token);
     const auth = service();
-    expect(await auth.autoLogin()).toBe(false);
+    let told = false;
+    expect(await auth.autoLogin(() => (told = true))).toBe(false);
     expect(server.requests).toHaveLength(0);
-    expect(auth.currentUser).toBeNull();
+    expect([auth.currentUser, told]).toEqual([null, false]);
   });
 
   it('gives false on a 401 session check, removing the token but keeping the user record', async () => {

@@ -108,9 +108,10 @@ export class AuthService {
    * Restores the stored user when a token is stored and the backend still accepts it. When the
    * backend cannot be reached (no answer, or none within the start-up wait) the stored user is
    * restored all the same, since the token may well be valid; only a refusal (401) or a damaged
-   * record ends signed out.
+   * record ends signed out. `onStoredSession` is told once a stored user and token are found and
+   * the backend's check has been sent, so start-up can fetch the signed-in screen meanwhile.
    */
-  async autoLogin(): Promise<boolean> {
+  async autoLogin(onStoredSession?: () => void): Promise<boolean> {
     try {
       const stored = await this._store.getString(USER_DATA_KEY);
       if (stored === null) {
@@ -121,7 +122,9 @@ export class AuthService {
         LogUtils.info('没有有效的 Token，需要登录');
         return false;
       }
-      const check = await this._checkSession();
+      const checking = this._checkSession();
+      onStoredSession?.();
+      const check = await checking;
       if (check === 'refused') {
         LogUtils.info('Token 已失效，需要重新登录');
         return false;

@@ -3,7 +3,6 @@ import {
   JsonFormatError,
   idToJson,
   parseDateTime,
-  parseJson,
   readBoolean,
   readDateTime,
   readIdText,
@@ -17,6 +16,7 @@ import {
   stringifyJson,
   type JsonObject,
 } from './json';
+import { parseJson } from './json-parse';
 
 const BIG_ID = '1234567890123456789';
 

@@ -19,8 +19,7 @@ export class JsonFormatError extends Error {
   }
 }
 
-// The parser is a module of its own, so code that only writes and reads records can leave it out.
-export { parseJson } from './json-parse';
+// The reader is json-parse.ts, imported from there: a re-export here would put it in the start chunk.
 
 /** Writes JSON text; bigints are written as bare integers with every digit. */
 export function stringifyJson(value: unknown): string {

@@ -58,6 +58,11 @@ export class LogUtils {
     LogUtils._sink = sink;
   }
 
+  /** Whether anything is printed: lets a caller skip building costly log text in release builds. */
+  static get enabled(): boolean {
+    return LogUtils._sink !== null;
+  }
+
   static debug(message: string): void {
     LogUtils._write('debug', message);
   }

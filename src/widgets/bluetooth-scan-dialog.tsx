@@ -1,7 +1,8 @@
-import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../providers/root-state';
+import { LazyIonModal } from '../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../navigation/page-label';
 import { useSnackBar } from '../navigation/snack-bar';
 import { BluetoothService, type BleDevice, type ManufacturerPayload, type ToyScanResult } from '../services/bluetooth-service';
@@ -127,7 +128,7 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
 
   if (!joined) return null;
   return (
-    <IonModal
+    <LazyIonModal
       isOpen={isOpen}
       onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
       onDidDismiss={onDismiss}
@@ -196,6 +197,6 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
           </button>
         </div>
       </div>
-    </IonModal>
+    </LazyIonModal>
   );
 }

@@ -1,5 +1,5 @@
-import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { LazyIonModal } from '../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../navigation/page-label';
 import { Glyph } from './glyph';
 import './icon-dialog.css';
@@ -20,7 +20,7 @@ export interface IconDialogFrameProps {
 /** A small centred dialog: a symbol beside the title, the body, the buttons at the bottom right. */
 export function IconDialogFrame({ isOpen, onDismiss, icon, iconColor, title, children, actions, testId }: IconDialogFrameProps) {
   return (
-    <IonModal
+    <LazyIonModal
       isOpen={isOpen}
       className="kd-dialog"
       onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement, { titleSelector: '.kd-dialog__title' })}
@@ -37,7 +37,7 @@ export function IconDialogFrame({ isOpen, onDismiss, icon, iconColor, title, chi
         {children && <div className="kd-dialog__body">{children}</div>}
         <div className="kd-dialog__actions">{actions}</div>
       </div>
-    </IonModal>
+    </LazyIonModal>
   );
 }
 

@@ -1,5 +1,6 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { useTexts } from '../providers/root-state';
+import { LazyIonModal } from '../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../navigation/page-label';
 import { toyIcon } from './toy-icons';
 import './device-dialogs.css';
@@ -18,7 +19,7 @@ export interface NewDevicePopupProps {
 export function NewDevicePopup({ isOpen, name, onDismiss, onAdd }: NewDevicePopupProps) {
   const { texts: t } = useTexts();
   return (
-    <IonModal
+    <LazyIonModal
       isOpen={isOpen}
       onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
       onDidDismiss={onDismiss}
@@ -50,6 +51,6 @@ export function NewDevicePopup({ isOpen, name, onDismiss, onAdd }: NewDevicePopu
           </button>
         </div>
       </div>
-    </IonModal>
+    </LazyIonModal>
   );
 }

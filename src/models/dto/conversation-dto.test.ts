@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, parseJson, stringifyJson, type JsonObject } from '../../utils/json';
+import { JsonFormatError, stringifyJson, type JsonObject } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import { ChatGroupHistoryResponse, ChatHistoryDto, ChatSessionGroupDto, ChatSessionHistoryResponse } from './conversation-dto';
 
 const object = (text: string) => parseJson(text) as JsonObject;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson, type JsonObject } from '../../utils/json';
+import { stringifyJson, type JsonObject } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import {
   BindRobotResponseDto,
   ChangeRobotAgentResponseDto,

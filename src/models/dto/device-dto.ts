@@ -2,7 +2,6 @@ import {
   JsonFormatError,
   isJsonObject,
   parseDecimalInteger,
-  parseJson,
   pick,
   readBoolean,
   readDateTime,
@@ -15,6 +14,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 
 function isoOrNull(date: Date | undefined): string | null {
   return date ? date.toISOString() : null;

@@ -1,6 +1,7 @@
-import { IonModal, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
+import { LazyIonModal } from '../../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
@@ -54,7 +55,7 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
 
   if (!opened) return null;
   return (
-    <IonModal
+    <LazyIonModal
       isOpen={document !== null}
       onWillPresent={(event) => void nameDialogAfterTitle(event.target as HTMLElement)}
       onDidDismiss={onClose}
@@ -79,6 +80,6 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
           </button>
         </div>
       </div>
-    </IonModal>
+    </LazyIonModal>
   );
 }

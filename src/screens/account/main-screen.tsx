@@ -1,8 +1,9 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
+import { afterFirstPage } from '../../utils/after-first-page';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
 import { DeviceListView } from '../devices/device-list-screen';
@@ -14,10 +15,20 @@ import './main-screen.css';
 export function MainScreen() {
   const { texts: t } = useTexts();
   const [selected, setSelected] = useState(0);
+  // The hidden profile tab is first built once the first page is on screen (or when chosen), so
+  // that it does not hold up the toys tab's first frame; from then on it stays alive.
+  const [profileBuilt, setProfileBuilt] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterFirstPage(() => live && setProfileBuilt(true));
+    return () => {
+      live = false;
+    };
+  }, []);
   useOfflineStartNotice();
   const tabs = [
     { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <DeviceListView active={selected === 0} /> },
-    { label: t.mainTabProfile, icon: person, outline: personOutline, page: <ProfileView /> },
+    { label: t.mainTabProfile, icon: person, outline: personOutline, page: profileBuilt ? <ProfileView /> : null },
   ];
   return (
     <IonPage className="main-screen">
@@ -46,6 +57,7 @@ export function MainScreen() {
               data-testid={`main-tab-${index}`}
               onClick={() => {
                 if (index !== selected) snackBarPageLeft();
+                if (index === 1) setProfileBuilt(true);
                 setSelected(index);
               }}
             >

@@ -5,7 +5,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonReorderGroup,
-  useIonAlert,
   useIonViewDidLeave,
   useIonViewWillEnter,
   type RefresherEventDetail,
@@ -13,6 +12,7 @@ import {
 } from '@ionic/react';
 import { close, trash } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { useLazyIonAlert } from '../../navigation/lazy-alert';
 import { useNavigation } from '../../navigation/navigation';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
@@ -62,7 +62,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const profile = useProfileProvider();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useLazyIonAlert();
   const service = DeviceService.instance;
   // The profile's copy follows a nickname or avatar change at once.
   const user = profile.user && sessionUser && profile.user.id === sessionUser.id ? profile.user : sessionUser;

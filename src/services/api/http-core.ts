@@ -1,6 +1,7 @@
 import axios, { type AxiosError, type AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import type { KeyValueStore } from '../../platform/storage/key-value-store';
-import { isJsonObject, parseJson, pick, stringifyJson, textForm } from '../../utils/json';
+import { isJsonObject, pick, stringifyJson, textForm } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import type { JsonValue } from '../../utils/json-types';
 import { LogUtils, SECRET_MASK } from '../../utils/log-utils';
 import { ApiException } from '../api-exception';
@@ -97,16 +98,17 @@ export class HttpCore {
     });
     this._http.interceptors.request.use((config) => {
       if (this._token !== null) config.headers.set(AUTHORIZATION_HEADER, `Bearer ${this._token}`);
-      LogUtils.info(requestLogText(config));
+      if (LogUtils.enabled) LogUtils.info(requestLogText(config));
       return config;
     });
     this._http.interceptors.response.use(
       (response) => {
-        LogUtils.info(responseLogText(response));
+        // Formatting a large body costs milliseconds: only when the log is printed.
+        if (LogUtils.enabled) LogUtils.info(responseLogText(response));
         return response;
       },
       (error: unknown) => {
-        if (axios.isAxiosError(error)) LogUtils.error(errorLogText(error));
+        if (LogUtils.enabled && axios.isAxiosError(error)) LogUtils.error(errorLogText(error));
         return Promise.reject(error);
       },
     );

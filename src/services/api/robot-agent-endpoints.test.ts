@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CreateAgentRequestDto, UpdateAgentRequestDto } from '../../models/dto/agent-dto';
 import { DeviceControlRequestDto } from '../../models/dto/device-dto';
-import { JsonFormatError, parseJson, type JsonObject } from '../../utils/json';
+import { JsonFormatError, type JsonObject } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import { LogUtils } from '../../utils/log-utils';
 import { ApiException } from '../api-exception';
 import type { OrvexaApiService } from './orvexa-api-service';

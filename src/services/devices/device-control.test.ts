@@ -6,7 +6,8 @@ import { CreateAgentRequestDto } from '../../models/dto/agent-dto';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { AgentService } from '../agent-service';
 import { DEVICE_NOT_FOUND, DeviceService } from './device-service';
-import { parseJson, type JsonObject } from '../../utils/json';
+import { type JsonObject } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import { ChannelToy, ShiftableClock, recordingApi, signedInApi, type ToolAnswer } from '../testing/device-test-kit';
 import { startStubHttpServer } from '../testing/stub-http-server';
 

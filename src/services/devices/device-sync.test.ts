@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { backendWithLogCapture } from '../../../server/service-testing';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
-import { parseJson, type JsonValue } from '../../utils/json';
+import { type JsonValue } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import { ApiException } from '../api-exception';
 import type { DeviceApi } from './device-service';
 import { recordingApi, signedInApi } from '../testing/device-test-kit';

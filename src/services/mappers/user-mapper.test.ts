@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserDo } from '../../models/do/user-do';
 import { UserDto } from '../../models/dto/user-dto';
-import { JsonFormatError, parseJson, stringifyJson, type JsonValue } from '../../utils/json';
+import { JsonFormatError, stringifyJson, type JsonValue } from '../../utils/json';
+import { parseJson } from '../../utils/json-parse';
 import { LogUtils } from '../../utils/log-utils';
 import { UserMapper } from './user-mapper';
 

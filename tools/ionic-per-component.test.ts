@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ionicSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+
+describe('rewriteImports', () => {
+  const split = new Map([
+    ['IonSelect', 'm:select'],
+    ['IonContent', 'm:content'],
+    ['useIonAlert', 'm:alert'],
+  ]);
+  const replace = (imported: string, local: string) => (split.has(imported) ? `import { ${imported} as ${local} } from '${split.get(imported)}';` : null);
+  it.each<[string, string, string | null]>([
+    [
+      'moves split names, keeps the others and type-only names',
+      "import { IonPage, IonSelect, type RefresherEventDetail, useIonAlert } from '@ionic/react';",
+      "import { IonPage, type RefresherEventDetail } from '@ionic/react'; import { IonSelect as IonSelect } from 'm:select'; import { useIonAlert as useIonAlert } from 'm:alert';",
+    ],
+    ['keeps a local alias, across lines', 'import {\n  IonContent as Content,\n} from "@ionic/react"', "import { IonContent as Content } from 'm:content';"],
+    ['leaves an import with nothing split', "import { IonPage } from '@ionic/react';", null],
+    ['leaves type imports and other packages', "import type { IonSelect } from '@ionic/react';\nimport { type IonSelect as S } from '@ionic/react';\nimport { IonSelect } from '@ionic/react-router';", null],
+  ])('%s', (_name, code, expected) => {
+    expect(rewriteImports(code, '@ionic/react', replace)).toBe(expected);
+  });
+});
+
+describe('splitIonicModule on the installed Ionic', () => {
+  const parts = splitIonicModule(ionicSource);
+
+  it('gives wrappers and overlay hooks a module of their own, with the imports they read', () => {
+    expect([...parts.modules.keys()]).toEqual(expect.arrayContaining(['IonSelect', 'IonButton', 'IonModal', 'IonPopover', 'useIonAlert', 'useIonActionSheet', 'useIonToast']));
+    const select = parts.modules.get('IonSelect')!;
+    expect(select).toMatch(/from '@ionic\/core\/components\/ion-select\.js'/);
+    expect(select).toMatch(/^export \{ IonSelect \};$/m);
+    expect(parts.modules.get('useIonAlert')).toMatch(/__kindoraIonic_useController as useController\b.*from '@ionic\/react'/);
+  });
+
+  it('leaves what Ionic uses itself, and its contexts, in its module', () => {
+    for (const name of ['IonRouterOutlet', 'IonLifeCycleContext', 'NavContext', 'StackContext', 'IonTabs', 'setupIonicReact']) {
+      expect(parts.modules.has(name), name).toBe(false);
+    }
+    expect(parts.entry.startsWith(ionicSource)).toBe(true);
+    expect(parts.entry).toMatch(/useController as __kindoraIonic_useController\b/);
+  });
+});
+
+it('reads the value of each of the installed Ionicons', () => {
+  const iconsPath = createRequire(import.meta.url).resolve('ionicons/icons').replace(/\.js$/, '.mjs');
+  const icons = iconValues(readFileSync(iconsPath, 'utf8'));
+  expect(icons.size).toBeGreaterThan(1000);
+  expect(icons.get('personOutline')).toMatch(/^"data:image\/svg\+xml;utf8,<svg [^"]*<\/svg>"$/);
+});
+
+describe('a production build', () => {
+  it('puts an Ionic component that only a lazy module uses in that module\'s chunk, not the start chunk', async () => {
+    const outDir = await mkdtemp(path.join(tmpdir(), 'ionic-split-'));
+    const env = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: path.join(here, 'fixtures', 'ionic-split'),
+        configFile: path.join(here, '..', 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+      const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+      const entry = /src="\/(assets\/[^"]+\.js)"/.exec(html)![1];
+      const chunks = new Map<string, string>();
+      for (const file of await readdir(path.join(outDir, 'assets'))) {
+        if (file.endsWith('.js')) chunks.set(`assets/${file}`, await readFile(path.join(outDir, 'assets', file), 'utf8'));
+      }
+      // A component's class is registered with its flags and tag: `[34,"ion-alert",{…`.
+      const defines = (code: string, tag: string) => new RegExp(`\\[\\d+,\\s*["'\`]${tag}["'\`]`).test(code);
+      const start = chunks.get(entry)!;
+      const others = [...chunks].filter(([file]) => file !== entry).map(([, code]) => code);
+      expect(defines(start, 'ion-content')).toBe(true);
+      for (const tag of ['ion-select', 'ion-select-option', 'ion-alert', 'ion-button']) {
+        expect([tag, defines(start, tag), others.some((code) => defines(code, tag))]).toEqual([tag, false, true]);
+      }
+      // Icons by a piece of their SVG: the start page's, and one only the lazy module uses.
+      const home = 'M80 212v236a16 16 0 0 0 16 16h96V328a24 24 0 0 1 24-24h80a24 24 0 0 1 24 24v136h96a16';
+      const trash = 'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320';
+      expect([start.includes(home), start.includes(trash), others.some((code) => code.includes(trash))]).toEqual([true, false, true]);
+    } finally {
+      process.env.NODE_ENV = env;
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+});

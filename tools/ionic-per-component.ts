@@ -1,0 +1,207 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * `@ionic/react` ships as one module, so a bundler can only place it in one chunk: every wrapper
+ * that any screen uses, with the Ionic component it defines, lands in the start chunk even when
+ * only a lazily loaded screen needs it. This build plugin gives each wrapper (and each overlay
+ * hook) a module of its own, copied from Ionic's module at build time, and points the project's
+ * imports of it there, so the component travels with the screens that use it. Ionicons' icon
+ * module (every icon a constant of one module) is treated alike: a module's icons are written
+ * into it.
+ *
+ * A wrapper that Ionic's module uses itself stays where it is (one copy only). When a later Ionic
+ * no longer has the shape read here, its names stay imported from Ionic's module, which is still
+ * correct but bigger; a test builds a small app and checks that the lazily used components and
+ * icons stay out of the start chunk.
+ */
+
+const PACKAGE = '@ionic/react';
+const PREFIX = '\0ionic-per-component:';
+/** Names Ionic's module gets as extra exports, for the split-off modules to import its helpers. */
+const PRIVATE = '__kindoraIonic_';
+
+interface ImportBinding {
+  /** The imported name, or `default`. */
+  imported: string;
+  source: string;
+}
+
+export interface IonicModuleParts {
+  /** Split-off module code by exported name. */
+  modules: Map<string, string>;
+  /** Ionic's module with its top-level helpers exported under private names. */
+  entry: string;
+}
+
+const FACTORY = /^(?:const Ion\w+ = (?:\/\*@__PURE__\*\/ )?(?:createComponent|createRoutingComponent|createInlineOverlayComponent|createReactComponent|createForwardRef)\(|function useIon\w+\()/;
+
+/** The code with comments and string literals blanked, for reading which names it uses. */
+function codeOnly(code: string): string {
+  return code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
+}
+
+/** Identifiers of code, leaving out property names after a dot. */
+function identifiers(code: string): Set<string> {
+  return new Set([...code.matchAll(/(?<![\w$.])[A-Za-z_$][\w$]*/g)].map((m) => m[0]));
+}
+
+/** The import bindings of a module whose import declarations each sit on one line. */
+function importBindings(source: string): Map<string, ImportBinding> {
+  const bindings = new Map<string, ImportBinding>();
+  for (const match of source.matchAll(/^import\s+([^;]*?)\s+from\s+'([^']+)';$/gm)) {
+    const [, clause, from] = match;
+    const named = /\{([^}]*)\}/.exec(clause);
+    const defaultName = /^([A-Za-z_$][\w$]*)/.exec(clause)?.[1];
+    if (defaultName) bindings.set(defaultName, { imported: 'default', source: from });
+    for (const part of named?.[1].split(',') ?? []) {
+      const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+      if (imported) bindings.set(local, { imported, source: from });
+    }
+  }
+  return bindings;
+}
+
+/** Top-level `const`/`let`/`function`/`class` statements (column 0), by declared name. */
+function topLevelStatements(source: string): Map<string, string> {
+  const lines = source.split('\n');
+  const statements = new Map<string, string>();
+  for (let i = 0; i < lines.length; i++) {
+    const head = /^(?:const|let|function|async function|class)\s+([A-Za-z_$][\w$]*)/.exec(lines[i]);
+    if (!head) continue;
+    let end = i;
+    // A one-line statement, or one that ends at the first closing line back at column 0.
+    if (!/;\s*$/.test(lines[i]) || /[{([]\s*$/.test(lines[i])) {
+      while (end + 1 < lines.length && !/^[})\]]/.test(lines[end])) end++;
+    }
+    statements.set(head[1], lines.slice(i, end + 1).join('\n'));
+    i = end;
+  }
+  return statements;
+}
+
+/**
+ * Splits Ionic's module: each exported wrapper or hook that the module does not use itself gets
+ * a module of its own made of its declaration, the imports it reads and private imports of the
+ * module's helpers.
+ */
+export function splitIonicModule(source: string): IonicModuleParts {
+  const bindings = importBindings(source);
+  const statements = topLevelStatements(source);
+  const exported = new Set(
+    [...source.matchAll(/^export\s*\{([^}]*)\};?$/gm)].flatMap((m) => m[1].split(',').map((name) => name.trim())).filter((name) => /^[\w$]+$/.test(name)),
+  );
+  const modules = new Map<string, string>();
+  // What the module itself reads: its code without imports, exports, comments and strings.
+  const moduleCode = codeOnly(source.replace(/^(?:import|export)\s[^\n]*$/gm, ''));
+  for (const [name, statement] of statements) {
+    // Components and hooks only: a context or store must stay one object.
+    if (!exported.has(name) || !FACTORY.test(statement)) continue;
+    // Used elsewhere in the module: keep the one copy there.
+    const elsewhere = moduleCode.replace(codeOnly(statement), '');
+    if (identifiers(elsewhere).has(name)) continue;
+    const imports: string[] = [];
+    const helpers: string[] = [];
+    for (const id of identifiers(codeOnly(statement))) {
+      if (id === name) continue;
+      const binding = bindings.get(id);
+      if (binding) {
+        imports.push(
+          binding.imported === 'default'
+            ? `import ${id} from '${binding.source}';`
+            : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
+        );
+      } else if (statements.has(id)) {
+        helpers.push(`${PRIVATE}${id} as ${id}`);
+      }
+    }
+    if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
+    modules.set(name, `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`);
+  }
+  const helperExports = [...statements.keys()].map((id) => `${id} as ${PRIVATE}${id}`);
+  return { modules, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
+}
+
+/** The statement that takes the place of importing `imported` as `local`, or null to keep the import. */
+export type ImportReplacement = (imported: string, local: string) => string | null;
+
+/**
+ * Rewrites the project module's named imports from `pkg`: each name `replace` has a statement for
+ * gets it, type-only names and the others stay. Returns null when nothing changes.
+ */
+export function rewriteImports(code: string, pkg: string, replace: ImportReplacement): string | null {
+  let changed = false;
+  const from = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${pkg.replace(/[/.]/g, '\\$&')}\\2;?`, 'g');
+  const result = code.replace(from, (whole, list: string) => {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+      const [imported, local = imported] = part.split(/\s+as\s+/);
+      const statement = /^type\s/.test(imported) ? null : replace(imported, local);
+      if (statement !== null) moved.push(statement);
+      else kept.push(part);
+    }
+    if (moved.length === 0) return whole;
+    changed = true;
+    return [kept.length > 0 ? `import { ${kept.join(', ')} } from '${pkg}';` : '', ...moved].filter(Boolean).join(' ');
+  });
+  return changed ? result : null;
+}
+
+/**
+ * Ionicons' icon module: by name, each icon's value (an SVG data URL as a string literal). The
+ * project's modules get the values of their icons written in, so the icons of the lazily loaded
+ * screens do not all share one chunk (a module per icon would make a chunk of each).
+ */
+export function iconValues(source: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const [, name, value] of source.matchAll(/^export const ([A-Za-z_$][\w$]*) = ("[^"\n]*");?$/gm)) values.set(name, value);
+  return values;
+}
+
+const ICONS = 'ionicons/icons';
+
+/** The build plugin (production builds only; the dev server keeps Ionic's modules whole). */
+export function ionicPerComponent(): Plugin {
+  let parts: IonicModuleParts | null = null;
+  let icons = new Map<string, string>();
+  let entryPath = '';
+  const replaceWrapper: ImportReplacement = (imported, local) =>
+    parts?.modules.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
+  const replaceIcon: ImportReplacement = (imported, local) => {
+    const value = icons.get(imported);
+    return value === undefined ? null : `const ${local} = ${value};`;
+  };
+  return {
+    name: 'kindora-ionic-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      const require = createRequire(import.meta.url);
+      entryPath = require.resolve(PACKAGE);
+      parts = splitIonicModule(readFileSync(entryPath, 'utf8'));
+      // The icons' ES module, beside the CommonJS one that require resolves.
+      icons = iconValues(readFileSync(require.resolve(ICONS).replace(/\.js$/, '.mjs'), 'utf8'));
+    },
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (id.startsWith(PREFIX)) return parts?.modules.get(id.slice(PREFIX.length)) ?? null;
+      if (parts && id === entryPath) return parts.entry;
+      return null;
+    },
+    transform(code, id) {
+      if (!parts || id.includes('/node_modules/') || id.startsWith('\0') || !/\.[cm]?[jt]sx?$/.test(id.split('?')[0])) return null;
+      let result: string | null = null;
+      for (const [pkg, replace] of [
+        [PACKAGE, replaceWrapper],
+        [ICONS, replaceIcon],
+      ] as const) {
+        if ((result ?? code).includes(pkg)) result = rewriteImports(result ?? code, pkg, replace) ?? result;
+      }
+      return result === null ? null : { code: result, map: null };
+    },
+  };
+}
