@@ -2,7 +2,9 @@ import { expect, test as base, type APIRequestContext, type Page, type WebSocket
 import { startSystem, type RunningSystem } from '../scripts/system';
 import { checkScreen, useTextScale as setTextScale, type ScreenCheckOptions } from './a11y-kit';
 import { waitForToy } from './farm-controls';
-import { signIn as signInThroughLogin } from './support/session';
+import { API, signIn as signInThroughLogin } from './support/session';
+
+export { API };
 
 // What the device page journeys share. They run on a system of their own (backend, toy farm,
 // app): a toy can be bound to one account only and keeps its Wi-Fi for the whole run, so these
@@ -10,7 +12,6 @@ import { signIn as signInThroughLogin } from './support/session';
 // journey of either file touches (both files may share one system in a worker). The farm's
 // buttons (e2e/farm-controls.ts) act on this system's farm while these tests run.
 
-export const API = '/ams-api';
 
 export const test = base.extend<{ farm: void }, { system: RunningSystem }>({
   system: [

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 import { quietRadio } from './support/radio';
+import { signIn } from './support/session';
 
 const zh = AppLocalizations.zh;
 
@@ -59,25 +59,10 @@ const seenSoFar = (page: Page): Promise<Seen> =>
     };
   });
 
-async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const mobile = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-  // No toy nearby, so no scan dialog opens over the main screen.
+/** Signs a fresh number in with no toy nearby, so no scan dialog opens over the main screen. */
+async function signInQuietly(page: Page, request: APIRequestContext): Promise<void> {
   await quietRadio(page);
-  await page.goto('/');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get('/ams-api/dev/sms-outbox', { params: { mobile } });
-      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  await page.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/\/main$/);
+  await signIn(page, request);
 }
 
 /**
@@ -116,7 +101,7 @@ test.describe('the first page is mounted once and shown from its first frame', (
   });
 
   test.describe('session restored', () => {
-    test.beforeEach(({ page, request }) => signIn(page, request));
+    test.beforeEach(({ page, request }) => signInQuietly(page, request));
 
     for (const [path, shown] of [
       ['/main', zh.mainTabToys],

@@ -1,10 +1,10 @@
 import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
-import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 import { SESSION_CHECK_WAIT_MS } from '../src/services/auth-service';
 import { quietRadio } from './support/radio';
+import { freshMobile, signInOnLoginPage } from './support/session';
 
 const zh = AppLocalizations.zh;
 const en = AppLocalizations.en;
@@ -27,26 +27,11 @@ async function openApp(page: Page, path: string): Promise<void> {
   await page.locator('ion-router-outlet .ion-page:not(.ion-page-hidden)').first().waitFor();
 }
 
-/** Signs a fresh number in through the login screen, reading the code from the backend's development outbox. */
+/** Signs a fresh number in; no toy nearby, so the toy list's automatic scan opens no dialog over these screens. */
 async function signIn(page: Page, request: APIRequestContext): Promise<void> {
-  const mobile = `138${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
   await quietRadio(page);
   await openApp(page, '/');
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get('/ams-api/dev/sms-outbox', { params: { mobile } });
-      code = response.ok() ? String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '') : '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  await page.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/\/main$/);
+  await signInOnLoginPage(page, request, freshMobile());
 }
 
 /** The real way to the language screen: profile tab, settings, language. */

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations, type AppTexts } from '../src/l10n/app-localizations';
 import { farmNetworks, farmToys, waitForToy } from './farm-controls';
-import { expect, KNOWN_MOBILES, recordSecret, test, tokenOf } from './support/canary';
-import { API, codeFromOutbox } from './support/session';
+import { expect, KNOWN_MOBILES, recordSecret, signInRecorded, test } from './support/canary';
+import { API } from './support/session';
 
 // The whole journey of a family, once per language, against the running system and the farm:
 // a fresh install signs in, adds the toy the automatic scan offers, puts it on Wi-Fi, sets the
@@ -83,23 +83,6 @@ const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').f
 const scanDialog = (page: Page) => page.getByTestId('scan-dialog');
 const pushedPage = (page: Page) => page.locator('ion-modal.kd-pushed-page');
 
-/** Signs a number in through the login screen, as a person would; gives the Authorization header. */
-async function signIn(page: Page, request: APIRequestContext, mobile: string): Promise<string> {
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  const code = await codeFromOutbox(request, mobile);
-  recordSecret('sms code', code);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const authorization = (await userInfo).headers()['authorization'] ?? '';
-  recordSecret('bearer token', tokenOf(authorization));
-  await expect(page).toHaveURL(/\/main$/);
-  return authorization;
-}
-
 /** The toy's own answer to a status request, through the backend's relay. */
 async function toyVolume(request: APIRequestContext, authorization: string, mac: string): Promise<number | undefined> {
   const response = await request.post(`${API}/robot/mcpControl`, {
@@ -134,7 +117,7 @@ for (const run of RUNS) {
 
       // A fresh install opens on the login screen.
       await page.goto('/');
-      const authorization = await signIn(page, request, run.mobile);
+      const authorization = await signInRecorded(page, request, run.mobile);
 
       // The automatic scan offers the toys nearby; this run's toy among them.
       await expect(scanDialog(page)).toBeVisible();
@@ -248,7 +231,7 @@ for (const run of RUNS) {
       await expect(page).toHaveURL(/\/login$/);
 
       // The next number on this phone: no toy, no character, no chat, no count of the first.
-      await signIn(page, request, run.otherMobile);
+      await signInRecorded(page, request, run.otherMobile);
       // Its automatic scan offers the toys still advertising (this run's is on Wi-Fi now).
       await expect(scanDialog(page)).toBeVisible();
       await expect(scanDialog(page).locator(`[data-remote-id="${toy.bleAddress}"]`)).toHaveCount(0);

@@ -1,8 +1,7 @@
-import { type Page } from '@playwright/test';
 import { farmNetworks, farmToys, provisionOverBluFi } from '../farm-controls';
-import { expect, KNOWN_MOBILES, recordSecret, test, tokenOf } from '../support/canary';
+import { expect, KNOWN_MOBILES, recordSecret, signInRecorded, test } from '../support/canary';
 import { quietRadio } from '../support/radio';
-import { API, bindAtBackend, codeFromOutbox } from '../support/session';
+import { bindAtBackend } from '../support/session';
 
 // The flows that handle each secret, for the canary to search its logs after: a sign-in with a
 // code from the outbox, requests that carry the bearer token (a start-up with a stored session
@@ -12,28 +11,12 @@ import { API, bindAtBackend, codeFromOutbox } from '../support/session';
 // On the canary's own system; the whole journey, which the canary runs too, has E4:10 and E4:20.
 const TOY = farmToys.find((toy) => toy.wifiMac === 'A0:B1:C2:D3:E4:50')!;
 
-async function signInRecorded(page: Page, request: Parameters<typeof codeFromOutbox>[0], mobile: string): Promise<string> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
-  const code = await codeFromOutbox(request, mobile);
-  recordSecret('sms code', code);
-  await page.getByTestId('login-code').fill(code);
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await page.getByTestId('login-submit').click();
-  const header = (await userInfo).headers()['authorization'] ?? '';
-  recordSecret('bearer token', tokenOf(header));
-  await expect(page).toHaveURL(/\/main$/);
-  return header;
-}
-
 test('sign-in, a stored session, a toy on Wi-Fi and a sign-out hand their secrets to no log', async ({ page, request }) => {
   expect(TOY, 'the farm has the canary toy').toBeDefined();
   const network = farmNetworks.find((n) => n.password !== '')!;
   recordSecret('Wi-Fi password', network.password);
   await quietRadio(page);
+  await page.goto('/');
   const token = await signInRecorded(page, request, KNOWN_MOBILES.canaryFlows);
 
   await provisionOverBluFi(TOY, network);

@@ -1,11 +1,12 @@
 // What the secrets canary needs from the journeys it runs (e2e/canary/run.ts): the numbers they
 // sign in with, the secrets they handled, and the browser's console. Outside a canary run
 // (KINDORA_CANARY_DIR unset) recording does nothing and the console is not kept.
-import { test as base } from '@playwright/test';
+import { test as base, type APIRequestContext, type Page } from '@playwright/test';
 import { appendFileSync, createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { join } from 'node:path';
 import type { Secret, SecretKind } from '../../scripts/secret-scan';
+import { signInOnLoginPage } from './session';
 
 /**
  * The numbers the canary's journeys sign in with, known in advance so that the development SMS
@@ -36,6 +37,14 @@ export function recordSecret(kind: SecretKind, value: string): void {
 /** The bearer token as an Authorization header carries it. */
 export function tokenOf(header: string): string {
   return header.replace(/^Bearer\s+/i, '');
+}
+
+/** Signs in on the login page shown, telling the canary the code and the token; gives the Authorization header. */
+export function signInRecorded(page: Page, request: APIRequestContext, mobile: string): Promise<string> {
+  return signInOnLoginPage(page, request, mobile, {
+    code: (code) => recordSecret('sms code', code),
+    authorization: (header) => recordSecret('bearer token', tokenOf(header)),
+  });
 }
 
 /** Playwright's test, with the browser console written to the canary's logs during a canary run. */

@@ -25,19 +25,35 @@ export async function codeFromOutbox(request: APIRequestContext, mobile: string)
   return code;
 }
 
-/** Signs a fresh number in through the login page; gives the bearer token (kept in memory only). */
-export async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
-  await page.goto('/');
+/**
+ * Signs `mobile` in on the login page already shown, as a person would; `seen` is told the code
+ * and the Authorization header as they pass. Gives the Authorization header.
+ */
+export async function signInOnLoginPage(
+  page: Page,
+  request: APIRequestContext,
+  mobile: string,
+  seen: { code?: (code: string) => void; authorization?: (header: string) => void } = {},
+): Promise<string> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByTestId('login-phone').fill(mobile);
   await page.getByTestId('login-send-code').click();
-  await page.getByTestId('login-code').fill(await codeFromOutbox(request, mobile));
+  const code = await codeFromOutbox(request, mobile);
+  seen.code?.(code);
+  await page.getByTestId('login-code').fill(code);
   await page.getByTestId('login-consent').check();
   const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
   await page.getByTestId('login-submit').click();
-  const token = (await userInfo).headers()['authorization'] ?? '';
+  const authorization = (await userInfo).headers()['authorization'] ?? '';
+  seen.authorization?.(authorization);
   await expect(page).toHaveURL(/\/main$/);
-  return { mobile, token };
+  return authorization;
+}
+
+/** Signs a fresh number in through the login page; gives the bearer token (kept in memory only). */
+export async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
+  await page.goto('/');
+  return { mobile, token: await signInOnLoginPage(page, request, mobile) };
 }
 
 /** Binds a toy at the backend directly; gives its robot id. */
