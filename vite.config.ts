@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With their endings: Vite's coming native config loader resolves no others.
 import { OPERATOR_PLACEHOLDERS, operatorContact } from './src/config/operator.ts';
+import { isReleaseBuild, releaseSettingsProblems } from './src/config/release-build.ts';
 import { fillOperatorContact } from './src/legal/operator-slots.ts';
 import { privacyPageHtml } from './src/legal/privacy-page.ts';
 import { ionicPerComponent } from './tools/ionic-per-component.ts';
@@ -51,8 +52,24 @@ function privacyPage(): Plugin {
   };
 }
 
+/**
+ * Refuses a build for the phone that would point nowhere: without its backend and privacy host
+ * the installed app talks to its own asset server and can sign nobody in.
+ */
+function releaseSettings(): Plugin {
+  return {
+    name: 'kindora-release-settings',
+    configResolved(config) {
+      const env = { ...loadEnv(config.mode, config.root, 'VITE_'), DEV: !config.isProduction };
+      if (!isReleaseBuild({ command: config.command, mode: config.mode, env })) return;
+      const problems = releaseSettingsProblems(env);
+      if (problems.length > 0) throw new Error(`Release build refused:\n- ${problems.join('\n- ')}`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), privacyPage(), ionicPerComponent()],
+  plugins: [releaseSettings(), react(), privacyPage(), ionicPerComponent()],
   server: {
     host: '127.0.0.1',
     proxy: {
