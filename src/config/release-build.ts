@@ -1,4 +1,5 @@
-import { isDevelopmentBuild } from './operator';
+// With its ending: Vite's config loader reads this module too.
+import { isDevelopmentBuild } from './operator.ts';
 
 /**
  * What a build for the phone must be told. Inside the Android WebView a relative backend or an
