@@ -20,6 +20,8 @@ export interface ServerSettings {
   devRequestCounts?: boolean;
   /** Lets an account plan failures of its own requests at /ams-api/dev/faults (development only). */
   devFaults?: boolean;
+  /** Serves the OpenAPI document of every route at /ams-api/dev/openapi.json (development only). */
+  devOpenApi?: boolean;
   /** How long "/robot/mcpControl" waits for the toy's reply. */
   relayTimeoutMs: number;
   /** How often connected toys are pinged (a toy that misses one ping is dropped); one minute when absent. */
@@ -113,6 +115,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     devSmsOutbox: env.ORVEXA_DEV_SMS_OUTBOX === '1',
     devRequestCounts: env.ORVEXA_DEV_REQUEST_COUNTS === '1',
     devFaults: env.ORVEXA_DEV_FAULTS === '1',
+    devOpenApi: env.ORVEXA_DEV_OPENAPI === '1',
     relayTimeoutMs: positiveInt(env.ORVEXA_RELAY_TIMEOUT_MS, 'ORVEXA_RELAY_TIMEOUT_MS', DEFAULT_RELAY_TIMEOUT_MS),
     authRateLimit: atLeastOne(env.ORVEXA_AUTH_RATE_LIMIT, 'ORVEXA_AUTH_RATE_LIMIT', base.authRateLimit),
     codesPerDay: atLeastOne(env.ORVEXA_CODES_PER_DAY, 'ORVEXA_CODES_PER_DAY', base.codesPerDay),
