@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
 import { badRequest, HttpError, HTTP_FORBIDDEN, notFound } from './http-error';
+import { AGENT, answers, envelope, ID, itemPage, LANGUAGE, NAMED_OPTION, NO_DATA } from './response-schemas';
 
 export const MAX_AGENTS_PER_USER = 1000;
 const MAX_AGENT_NAME = 50;
@@ -154,7 +155,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return row;
   };
 
-  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } };
+  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES }, response: answers(itemPage(AGENT)) };
   type PageRoute = { Querystring: PageQuery };
 
   api.get<PageRoute>('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
@@ -171,21 +172,40 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<{ Params: { id: string } }>('/agent/:id', { onRequest: ctx.requireUser }, async (request) => {
-    if (!/^[0-9]{1,19}$/.test(request.params.id)) throw notFound('角色不存在');
-    const row = usableAgent.get(parseId(request.params.id), request.userId) as AgentRow | undefined;
-    if (!row) throw notFound('角色不存在');
-    return ok({
-      id: row.id,
-      name: row.agent_name,
-      prompt: row.system_prompt,
-      language: row.lang_code,
-      llmModelId: row.llm_model_id ?? '',
-      ttsModelId: row.tts_model_id ?? '',
-      ttsVoiceId: row.tts_voice_id ?? '',
-      robotsNumber: (robotsUsing.get(row.id, request.userId) as { n: bigint }).n,
-    });
-  });
+  const agentSummary = {
+    type: 'object',
+    properties: {
+      id: ID,
+      name: { type: 'string' },
+      prompt: { type: 'string' },
+      language: { type: 'string' },
+      llmModelId: { type: 'string' },
+      ttsModelId: { type: 'string' },
+      ttsVoiceId: { type: 'string' },
+      robotsNumber: { type: 'integer', description: 'how many of the user\'s toys use it' },
+    },
+  } as const;
+  // An id that is not a number finds nothing (404), as an unknown one does, so the path has no pattern.
+  const agentPath = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
+  api.get<{ Params: { id: string } }>(
+    '/agent/:id',
+    { onRequest: ctx.requireUser, schema: { params: agentPath, response: answers(envelope(agentSummary)) } },
+    async (request) => {
+      if (!/^[0-9]{1,19}$/.test(request.params.id)) throw notFound('角色不存在');
+      const row = usableAgent.get(parseId(request.params.id), request.userId) as AgentRow | undefined;
+      if (!row) throw notFound('角色不存在');
+      return ok({
+        id: row.id,
+        name: row.agent_name,
+        prompt: row.system_prompt,
+        language: row.lang_code,
+        llmModelId: row.llm_model_id ?? '',
+        ttsModelId: row.tts_model_id ?? '',
+        ttsVoiceId: row.tts_voice_id ?? '',
+        robotsNumber: (robotsUsing.get(row.id, request.userId) as { n: bigint }).n,
+      });
+    },
+  );
 
   const addAgent = db.transaction((userId: bigint, fields: ReturnType<typeof checkFields>) => {
     if ((countOwn.get(userId) as { n: bigint }).n >= MAX_AGENTS_PER_USER) throw badRequest('角色数量已达上限');
@@ -215,6 +235,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             llmModelId: NULLABLE_OPTION,
           },
         },
+        response: answers(envelope(AGENT)),
       },
     },
     async (request) => {
@@ -245,6 +266,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             llmModelId: NULLABLE_OPTION,
           },
         },
+        response: answers(envelope(AGENT)),
       },
     },
     async (request) => {
@@ -259,7 +281,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.delete<{ Querystring: { agent_id: string } }>(
     '/agent/delete',
-    { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY } },
+    { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY, response: answers(envelope(NO_DATA)) } },
     async (request) => {
       const row = ownAgent(parseId(request.query.agent_id), request.userId);
       // Robots that spoke as it are left without a character (ON DELETE SET NULL).
@@ -268,11 +290,16 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.get('/common/models', { onRequest: ctx.requireUser }, async () =>
+  const models = { type: 'object', properties: { llmModels: { type: 'array', items: NAMED_OPTION }, ttsModels: { type: 'array', items: NAMED_OPTION } } } as const;
+  api.get('/common/models', { onRequest: ctx.requireUser, schema: { response: answers(envelope(models)) } }, async () =>
     ok({ llmModels: llmModels.all(), ttsModels: ttsModels.all() }),
   );
 
-  api.get('/common/languages', { onRequest: ctx.requireUser }, async () => ok(languages.all()));
+  api.get(
+    '/common/languages',
+    { onRequest: ctx.requireUser, schema: { response: answers(envelope({ type: 'array', items: LANGUAGE })) } },
+    async () => ok(languages.all()),
+  );
 
   api.get<{ Querystring: { modelId: string } }>(
     '/common/voices',
@@ -284,6 +311,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
           required: ['modelId'],
           properties: { modelId: { type: 'string', minLength: 1, maxLength: MAX_OPTION_ID } },
         },
+        response: answers(envelope({ type: 'array', items: NAMED_OPTION })),
       },
     },
     async (request) => ok(voicesOf.all(request.query.modelId)),
@@ -302,6 +330,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             text: { type: 'string', maxLength: MAX_PREVIEW_TEXT },
           },
         },
+        response: answers(envelope({ type: 'object', properties: { audioData: { type: 'string', description: 'base64' }, format: { type: 'string', enum: ['mp3'] } } })),
       },
     },
     async (request) => {

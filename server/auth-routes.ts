@@ -4,6 +4,7 @@ import type { AppContext } from './context';
 import { ok } from './context';
 import type { CodeIssuer } from './code-issuer';
 import { badRequest, HttpError, HTTP_FORBIDDEN, HTTP_UNAUTHORIZED, notFound } from './http-error';
+import { answers, envelope, ID, NO_DATA, USER } from './response-schemas';
 
 const TOKEN_BYTES = 32;
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
@@ -90,6 +91,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
         },
+        response: answers({ type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, data: NO_DATA } }),
       },
     },
     async (request) => {
@@ -115,6 +117,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             tenantName: { type: ['string', 'null'], maxLength: MAX_NAME_LENGTH },
           },
         },
+        response: answers(envelope({ type: 'object', properties: { token: { type: 'string' }, userId: ID } })),
       },
     },
     async (request) => {
@@ -126,13 +129,14 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     },
   );
 
-  api.delete('/auth/logout', { onRequest: ctx.requireUser }, async (request) => {
+  const logoutAnswer = { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, message: { type: 'string' }, data: NO_DATA } } as const;
+  api.delete('/auth/logout', { onRequest: ctx.requireUser, schema: { response: answers(logoutAnswer) } }, async (request) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
     if (match) deleteToken.run(hashToken(match[1]));
     return { code: 0, msg: 'ok', message: 'ok', data: null };
   });
 
-  api.get('/common/userInfo', { onRequest: ctx.requireUser }, async (request) => {
+  api.get('/common/userInfo', { onRequest: ctx.requireUser, schema: { response: answers(envelope(USER)) } }, async (request) => {
     const row = getUser.get(request.userId) as UserRow | undefined;
     if (!row) throw new HttpError(HTTP_UNAUTHORIZED, '未登录或登录已过期');
     return ok(userJson(row));
@@ -152,6 +156,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
         },
+        response: answers(envelope(USER)),
       },
     },
     async (request) => {
@@ -181,6 +186,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             required: ['mobile'],
             properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN } },
           },
+          response: answers({ type: 'object', properties: { data: { type: 'object', description: 'the latest code sent to the number' } } }),
         },
       },
       async (request) => {

@@ -6,6 +6,7 @@ import type { ChatMessageReport } from './device-hub';
 import { MAX_SESSION_ID_LENGTH } from './device-hub';
 import { notFound } from './http-error';
 import type { SnowflakeIds } from './snowflake';
+import { answers, CHAT_PAGE, CHAT_SESSION, envelope, NO_DATA } from './response-schemas';
 
 /** chat_type values: who said it. */
 export enum ChatType {
@@ -59,7 +60,10 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     '/robot/chatGroupHistory',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
+      schema: {
+        querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } },
+        response: answers(envelope({ type: 'array', items: CHAT_SESSION })),
+      },
     },
     async (request) => {
       const robotId = parseId(request.query.robot_id);
@@ -78,6 +82,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           required: ['session_id'],
           properties: { session_id: SESSION_ID_SCHEMA, ...PAGE_QUERY_PROPERTIES },
         },
+        response: answers(CHAT_PAGE),
       },
     },
     async (request) => {
@@ -102,6 +107,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           required: ['robot_id', 'session_id'],
           properties: { robot_id: ID_TEXT_SCHEMA, session_id: SESSION_ID_SCHEMA },
         },
+        response: answers(envelope(NO_DATA)),
       },
     },
     async (request) => {

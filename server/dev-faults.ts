@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { HTTP_BAD_REQUEST, HttpError } from './http-error';
+import { answers, envelope, NO_DATA } from './response-schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -73,6 +74,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
             times: { type: 'integer', minimum: 1, maximum: MAX_TIMES },
           },
         },
+        response: answers(envelope(NO_DATA)),
       },
     },
     async (request) => {
@@ -84,7 +86,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
       return { code: 0, msg: 'success', data: null };
     },
   );
-  api.delete('/dev/faults', { onRequest: ctx.requireUser }, async (request) => {
+  api.delete('/dev/faults', { onRequest: ctx.requireUser, schema: { response: answers(envelope(NO_DATA)) } }, async (request) => {
     plans.delete(request.userId);
     return { code: 0, msg: 'success', data: null };
   });

@@ -2,7 +2,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 
-type Document = { openapi: string; paths: Record<string, Record<string, { responses?: Record<string, unknown> }>> };
+type Document = { openapi: string; paths: Record<string, Record<string, { responses?: Record<string, { content?: unknown }> }>> };
 
 describe('the contract document', () => {
   let server: TestServer;
@@ -32,7 +32,8 @@ describe('the contract document', () => {
     expect(missing).toEqual([]);
     const withoutAnswers = Object.entries(document.paths)
       .flatMap(([path, operations]) => Object.entries(operations).map(([method, operation]) => ({ at: `${method} ${path}`, operation })))
-      .filter(({ operation }) => !operation.responses || !Object.keys(operation.responses).some((status) => status.startsWith('2') || status === '101'))
+      // A documented answer has a body schema (or is the device channel's switch to WebSocket).
+      .filter(({ operation }) => !Object.entries(operation.responses ?? {}).some(([status, answer]) => (status.startsWith('2') && answer.content !== undefined) || status === '101'))
       .map(({ at }) => at);
     expect(withoutAnswers).toEqual([]);
   });

@@ -3,6 +3,7 @@ import type { AppContext } from './context';
 import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
 import { MAC_PATTERN, MAC_PATTERN_TEXT } from './device-channel';
 import { badRequest, notFound } from './http-error';
+import { answers, envelope, ID, itemPage, NO_DATA, ROBOT } from './response-schemas';
 
 /** Answer codes of "/robot/bindAgent" (HTTP 200, the code in the body). */
 export enum BindCode {
@@ -105,7 +106,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     '/robot/list',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } },
+      schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES }, response: answers(itemPage(ROBOT)) },
     },
     async (request) => {
       const { limit, offset, page } = pageWindow(request.query);
@@ -147,6 +148,8 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
             app_version: { type: 'string', maxLength: MAX_QUERY_TEXT },
           },
         },
+        // A refused bind is HTTP 200 with its BindCode in "code" and no data.
+        response: answers(envelope({ type: 'object', nullable: true, properties: { id: ID, agentId: ID } })),
       },
     },
     async (request) => {
@@ -169,7 +172,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     '/robot/unbindAgent',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
+      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } }, response: answers(envelope(NO_DATA)) },
     },
     async (request) => {
       // The robot's sessions and messages go with it (ON DELETE CASCADE), in one statement.
@@ -189,6 +192,12 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
           required: ['mac_address', 'new_agent_id'],
           properties: { mac_address: { type: 'string', pattern: MAC_PATTERN_TEXT }, new_agent_id: ID_TEXT_SCHEMA },
         },
+        response: answers(
+          envelope({
+            type: 'object',
+            properties: { id: ID, robotId: { type: 'string' }, agentId: ID, userId: ID, createTime: { type: 'string' }, updateTime: { type: 'string' } },
+          }),
+        ),
       },
     },
     async (request) => {
@@ -219,6 +228,13 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
           required: ['data'],
           properties: { data: { type: 'string', maxLength: MAX_CONTROL_DATA_LENGTH } },
         },
+        response: answers(
+          envelope({
+            type: 'object',
+            description: 'the toy\'s answer: success false with a message when it is offline, timed out or refused',
+            properties: { success: { type: 'boolean' }, message: { type: 'string' }, code: { type: 'integer' }, result: { type: 'object', additionalProperties: true } },
+          }),
+        ),
       },
     },
     async (request) => {
