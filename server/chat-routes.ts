@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
 import type { Db } from './database';
 import type { ChatMessageReport } from './device-hub';
@@ -36,7 +36,8 @@ export function makeChatStore(db: Db, ids: SnowflakeIds) {
 
 const SESSION_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: MAX_SESSION_ID_LENGTH } as const;
 
-export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerChatRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const ownRobot = db.prepare('SELECT id FROM robots WHERE id = ? AND user_id = ?');
   const sessionsOfRobot = db.prepare(
@@ -56,12 +57,12 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
   );
   const deleteSession = db.prepare('DELETE FROM chat_sessions WHERE robot_id = ? AND session_key = ?');
 
-  api.get<{ Querystring: { robot_id: string } }>(
+  api.get(
     '/robot/chatGroupHistory',
     {
       onRequest: ctx.requireUser,
       schema: {
-        querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } },
+        querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } as const,
         response: answers(envelope({ type: 'array', items: CHAT_SESSION })),
       },
     },
@@ -72,7 +73,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.get<{ Querystring: { session_id: string; page: string; limit: string } }>(
+  api.get(
     '/robot/chatSessionHistory',
     {
       onRequest: ctx.requireUser,
@@ -81,7 +82,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           type: 'object',
           required: ['session_id'],
           properties: { session_id: SESSION_ID_SCHEMA, ...PAGE_QUERY_PROPERTIES },
-        },
+        } as const,
         response: answers(CHAT_PAGE),
       },
     },
@@ -97,7 +98,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.delete<{ Querystring: { robot_id: string; session_id: string } }>(
+  api.delete(
     '/robot/deleteChat',
     {
       onRequest: ctx.requireUser,
@@ -106,7 +107,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           type: 'object',
           required: ['robot_id', 'session_id'],
           properties: { robot_id: ID_TEXT_SCHEMA, session_id: SESSION_ID_SCHEMA },
-        },
+        } as const,
         response: answers(envelope(NO_DATA)),
       },
     },

@@ -106,7 +106,16 @@ export const LANGUAGE = { type: 'object', properties: { id: TEXT, name: TEXT, la
 export const CHAT_SESSION = { type: 'object', properties: { sessionId: TEXT, count: { type: 'integer' }, maxCreatedAt: TIME } } as const;
 export const CHAT_MESSAGE = {
   type: 'object',
-  properties: { id: ID, robotId: ID, sessionId: TEXT, chatType: { type: 'integer', description: '1 the child, 2 the character' }, content: TEXT, createdAt: TIME },
+  properties: {
+    id: ID,
+    robotId: ID,
+    sessionId: TEXT,
+    chatType: { type: 'integer', description: '1 the child, 2 the character' },
+    content: TEXT,
+    audioUrl: NULLABLE_TEXT,
+    createdAt: TIME,
+    updatedAt: TIME,
+  },
 } as const;
 export const CHAT_PAGE = {
   type: 'object',
