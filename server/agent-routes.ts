@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
-import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
+import type { AppContext, SchemaTypes } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
 import { badRequest, HttpError, HTTP_FORBIDDEN, notFound } from './http-error';
 import { AGENT, answers, envelope, ID, itemPage, LANGUAGE, NAMED_OPTION, NO_DATA } from './response-schemas';
 
@@ -83,7 +83,8 @@ interface AgentFields {
   llmModelId?: string | null;
 }
 
-export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerAgentRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const columns = 'SELECT * FROM agents';
   const countOwn = db.prepare('SELECT COUNT(*) AS n FROM agents WHERE user_id = ? AND is_default = 0');
@@ -155,17 +156,16 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return row;
   };
 
-  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES }, response: answers(itemPage(AGENT)) };
-  type PageRoute = { Querystring: PageQuery };
+  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } as const, response: answers(itemPage(AGENT)) };
 
-  api.get<PageRoute>('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countOwn.get(request.userId) as { n: bigint }).n;
     const items = (listOwn.all(request.userId, limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<PageRoute>('/agent/defaultAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get('/agent/defaultAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countDefaults.get() as { n: bigint }).n;
     const items = (listDefaults.all(limit, offset) as AgentRow[]).map(agentJson);
@@ -187,7 +187,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
   } as const;
   // An id that is not a number finds nothing (404), as an unknown one does, so the path has no pattern.
   const agentPath = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
-  api.get<{ Params: { id: string } }>(
+  api.get(
     '/agent/:id',
     { onRequest: ctx.requireUser, schema: { params: agentPath, response: answers(envelope(agentSummary)) } },
     async (request) => {
@@ -216,7 +216,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return id;
   });
 
-  api.post<{ Body: AgentFields & { agentName?: string; systemPrompt?: string } }>(
+  api.post(
     '/agent/add',
     {
       onRequest: ctx.requireUser,
@@ -234,7 +234,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             ttsVoiceId: NULLABLE_OPTION,
             llmModelId: NULLABLE_OPTION,
           },
-        },
+        } as const,
         response: answers(envelope(AGENT)),
       },
     },
@@ -244,10 +244,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.put<{
-    Querystring: { agent_id: string };
-    Body: { name: string; systemPrompt: string; langCode?: string | null } & Omit<AgentFields, 'name' | 'prompt' | 'language'>;
-  }>(
+  api.put(
     '/agent/update',
     {
       onRequest: ctx.requireUser,
@@ -265,7 +262,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             ttsVoiceId: NULLABLE_OPTION,
             llmModelId: NULLABLE_OPTION,
           },
-        },
+        } as const,
         response: answers(envelope(AGENT)),
       },
     },
@@ -279,7 +276,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.delete<{ Querystring: { agent_id: string } }>(
+  api.delete(
     '/agent/delete',
     { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY, response: answers(envelope(NO_DATA)) } },
     async (request) => {
@@ -301,7 +298,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     async () => ok(languages.all()),
   );
 
-  api.get<{ Querystring: { modelId: string } }>(
+  api.get(
     '/common/voices',
     {
       onRequest: ctx.requireUser,
@@ -310,14 +307,14 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
           type: 'object',
           required: ['modelId'],
           properties: { modelId: { type: 'string', minLength: 1, maxLength: MAX_OPTION_ID } },
-        },
+        } as const,
         response: answers(envelope({ type: 'array', items: NAMED_OPTION })),
       },
     },
     async (request) => ok(voicesOf.all(request.query.modelId)),
   );
 
-  api.get<{ Querystring: { voice_name: string; text?: string } }>(
+  api.get(
     '/agent/huoshanTTS',
     {
       onRequest: ctx.requireUser,
@@ -329,7 +326,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             voice_name: { type: 'string', minLength: 1, maxLength: MAX_OPTION_ID },
             text: { type: 'string', maxLength: MAX_PREVIEW_TEXT },
           },
-        },
+        } as const,
         response: answers(envelope({ type: 'object', properties: { audioData: { type: 'string', description: 'base64' }, format: { type: 'string', enum: ['mp3'] } } })),
       },
     },
