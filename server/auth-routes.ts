@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { ok } from './context';
 import type { CodeIssuer } from './code-issuer';
 import { badRequest, HttpError, HTTP_FORBIDDEN, HTTP_UNAUTHORIZED, notFound } from './http-error';
@@ -53,7 +53,8 @@ export function makeRequireUser(ctxDb: AppContext['db'], now: () => number) {
   };
 }
 
-export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
+export function registerAuthRoutes(untyped: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const perClientLimit = { rateLimit: { max: ctx.settings.authRateLimit, timeWindow: AUTH_RATE_WINDOW_MS } };
   const findUserByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?');
@@ -77,7 +78,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     return row.id;
   });
 
-  api.post<{ Body: { type: string; mobile: string; email?: string | null } }>(
+  api.post(
     '/auth/sendCode',
     {
       config: perClientLimit,
@@ -90,7 +91,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             mobile: { type: 'string', pattern: MOBILE_PATTERN },
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
-        },
+        } as const,
         response: answers({ type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, data: NO_DATA } }),
       },
     },
@@ -100,7 +101,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     },
   );
 
-  api.post<{ Body: { mobile: string; verifyCode: string } }>(
+  api.post(
     '/auth/login',
     {
       config: perClientLimit,
@@ -116,7 +117,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
             tenantName: { type: ['string', 'null'], maxLength: MAX_NAME_LENGTH },
           },
-        },
+        } as const,
         response: answers(envelope({ type: 'object', properties: { token: { type: 'string' }, userId: ID } })),
       },
     },
@@ -142,7 +143,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     return ok(userJson(row));
   });
 
-  api.post<{ Body: { username: string; avatar?: string | null; email?: string | null } }>(
+  api.post(
     '/user/update_user_info',
     {
       onRequest: ctx.requireUser,
@@ -155,7 +156,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             avatar: { type: ['string', 'null'], maxLength: MAX_URL_LENGTH },
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
-        },
+        } as const,
         response: answers(envelope(USER)),
       },
     },
@@ -170,7 +171,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
   );
 
   if (ctx.settings.devSmsOutbox) {
-    api.get<{ Querystring: { mobile: string } }>(
+    api.get(
       '/dev/sms-outbox',
       {
         // It hands out any number's code without a token: for the developer's own machine only.
@@ -185,7 +186,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             type: 'object',
             required: ['mobile'],
             properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN } },
-          },
+          } as const,
           response: answers({ type: 'object', properties: { data: { type: 'object', description: 'the latest code sent to the number' } } }),
         },
       },

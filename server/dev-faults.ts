@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { HTTP_BAD_REQUEST, HttpError } from './http-error';
 import { answers, envelope, NO_DATA } from './response-schemas';
 
@@ -23,14 +23,6 @@ interface PlannedFault {
   left: number;
 }
 
-interface FaultBody {
-  route: string;
-  status?: number;
-  relayTimeoutMs?: number;
-  detail?: string;
-  times?: number;
-}
-
 /**
  * Development only: an account plans failures of its own requests, so a journey can make the
  * backend refuse one route (a 500 on the robot list) while the other journeys of a shared system
@@ -41,7 +33,8 @@ interface FaultBody {
  * its reply comes too late, as from a toy slower than the relay's limit, without a test waiting
  * out the real limit. DELETE /dev/faults forgets the account's plan.
  */
-export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
+export function registerDevFaults(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const plans = new Map<bigint, Map<string, PlannedFault>>();
   // preValidation runs after the route's own token check, so only a signed-in account's requests match.
   api.addHook('preValidation', async (request) => {
@@ -56,7 +49,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
     if (fault.status !== null) throw new HttpError(fault.status, fault.detail);
     request.relayTimeoutMs = fault.relayTimeoutMs;
   });
-  api.post<{ Body: FaultBody }>(
+  api.post(
     '/dev/faults',
     {
       onRequest: ctx.requireUser,
@@ -73,7 +66,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
             relayTimeoutMs: { type: 'integer', minimum: 0, maximum: 60_000 },
             times: { type: 'integer', minimum: 1, maximum: MAX_TIMES },
           },
-        },
+        } as const,
         response: answers(envelope(NO_DATA)),
       },
     },
