@@ -3,6 +3,7 @@
 // that a plugin or configuration change that breaks the Android project fails here rather than
 // in Android Studio. The Capacitor CLI needs Node 22; the one kept outside the repository
 // (KINDORA_NODE22, or ~/tools/node_modules/node/bin/node) is installed by package name when missing.
+// KINDORA_KEEP_SYNC_DIR=1 keeps the synced copy and prints where it is, to look at a failure.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
