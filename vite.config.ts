@@ -1,15 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With their endings: Vite's coming native config loader resolves no others.
-import { OPERATOR_PLACEHOLDERS, operatorContact } from './src/config/operator.ts';
-import { fillOperatorContact } from './src/legal/operator-slots.ts';
-import { privacyPageHtml } from './src/legal/privacy-page.ts';
+import { isReleaseBuild, releaseSettingsProblems } from './src/config/release-build.ts';
 import { ionicPerComponent } from './tools/ionic-per-component.ts';
+import { legalPages } from './tools/legal-pages.ts';
 
 // The dev server proxies the backend and the toy farm's radio bridge, so the app
 // talks to one origin in development just as it does through the phone's settings.
-// The privacy page is the app's own (below), not the backend's.
+// The privacy pages are the app's own (tools/legal-pages.ts), not the backend's.
 const backend = process.env.KINDORA_BACKEND_URL ?? 'http://127.0.0.1:8787';
 const radio = process.env.KINDORA_RADIO_URL ?? 'http://127.0.0.1:8788';
 
@@ -20,39 +18,24 @@ const IONIC_SIDE_EFFECT_FREE = [
   /node_modules[\\/]ionicons[\\/]components[\\/]/,
 ];
 
-const PRIVACY_PAGE = 'priv.html';
-
 /**
- * Serves the privacy page ("/priv.html") with the app, built from the same policy text and the
- * same operator settings as the sign-in dialog's, so the two never disagree. The build writes it
- * beside index.html; a deployment whose privacy host is elsewhere publishes it there.
+ * Refuses a build for the phone that would point nowhere: without its backend and privacy host
+ * the installed app talks to its own asset server and can sign nobody in.
  */
-function privacyPage(): Plugin {
-  let html = '';
+function releaseSettings(): Plugin {
   return {
-    name: 'kindora-privacy-page',
+    name: 'kindora-release-settings',
     configResolved(config) {
-      const env = { ...loadEnv(config.mode, config.root, 'VITE_'), DEV: config.command === 'serve' };
-      const contact = operatorContact(env);
-      if (Object.values(contact).some((value) => Object.values(OPERATOR_PLACEHOLDERS).includes(value))) {
-        config.logger.warn('The operator details are not set (VITE_OPERATOR_COMPANY, VITE_OPERATOR_EMAIL, VITE_OPERATOR_ADDRESS): the legal texts show placeholders.');
-      }
-      html = privacyPageHtml(fillOperatorContact(readFileSync(new URL('./src/legal/privacy-policy.md', import.meta.url), 'utf8'), contact));
-    },
-    configureServer(server) {
-      server.middlewares.use(`/${PRIVACY_PAGE}`, (_request, response) => {
-        response.setHeader('Content-Type', 'text/html; charset=utf-8');
-        response.end(html);
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: PRIVACY_PAGE, source: html });
+      const env = { ...loadEnv(config.mode, config.root, 'VITE_'), DEV: !config.isProduction };
+      if (!isReleaseBuild({ command: config.command, mode: config.mode, env })) return;
+      const problems = releaseSettingsProblems(env);
+      if (problems.length > 0) throw new Error(`Release build refused:\n- ${problems.join('\n- ')}`);
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), privacyPage(), ionicPerComponent()],
+  plugins: [releaseSettings(), react(), legalPages(), ionicPerComponent()],
   server: {
     host: '127.0.0.1',
     proxy: {

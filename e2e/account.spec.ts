@@ -421,19 +421,45 @@ test.describe('login screen', () => {
   test.describe('in English', () => {
     test.use({ locale: 'en-US' });
 
-    test('labels the form in English and shows the Chinese agreement under its notice', async ({ page }) => {
+    test('labels the form in English', async ({ page }) => {
       await page.goto('/login');
       await expect(sendButton(page)).toHaveText('Send Code');
       await expect(signInButton(page)).toHaveText('Login');
       await expect(phoneField(page)).toHaveAttribute('placeholder', 'Please enter 11-digit phone number');
-      await page.getByRole('button', { name: 'Privacy Policy' }).click();
-      const dialog = page.getByTestId('legal-dialog');
-      await expect(dialog.getByRole('heading', { level: 2 })).toHaveText('Privacy Policy');
-      await expect(dialog.locator('.markdown-view p').first()).toHaveText('(Chinese version applied)');
-      await expect(dialog.getByRole('heading', { level: 3, name: '八、如何联系我们' })).toBeAttached();
-      await shot(page, 'login-dialog-en');
-      await dialog.getByRole('button', { name: 'Confirm' }).click();
-      await expect(dialog).toBeHidden();
+    });
+
+    const english = [
+      { link: 'User Agreement', heading: 'XII. Use by minors' },
+      { link: 'Privacy Policy', heading: 'VIII. How to contact us' },
+    ];
+    for (const { link, heading } of english) {
+      test(`shows the ${link} in English, saying that the Chinese version prevails`, async ({ page }) => {
+        await page.goto('/login');
+        await page.getByRole('button', { name: link }).click();
+        const dialog = page.getByTestId('legal-dialog');
+        await expect(dialog.getByRole('heading', { level: 2 })).toHaveText(link);
+        await expect(dialog.locator('strong').first()).toHaveText('Effective date: [29 January 2026]');
+        await expect(dialog.locator('.markdown-view p').nth(1)).toContainText('If it differs from the Chinese version, the Chinese version prevails.');
+        await expect(dialog.getByRole('heading', { level: 3, name: heading })).toBeAttached();
+        await expect(dialog.getByText(`Company name: ${DEVELOPMENT_OPERATOR.company}`)).toBeAttached();
+        await expect(dialog).not.toContainText('的');
+        await shot(page, `login-dialog-en-${link}`);
+        await dialog.getByRole('button', { name: 'Confirm' }).click();
+        await expect(dialog).toBeHidden();
+      });
+    }
+
+    test('opens the English privacy page from the settings', async ({ page, request }) => {
+      await signIn(page, request);
+      await openProfileTab(page);
+      await page.getByTestId('profile-settings').click();
+      await page.getByTestId('settings-privacy').click();
+      await expect(page.getByTestId('privacy-frame')).toHaveAttribute('src', /\/priv-en\.html$/);
+      const frame = page.frameLocator('[data-testid="privacy-frame"]');
+      await expect(frame.getByRole('heading', { level: 1 })).toHaveText('Kindora Privacy Policy');
+      await expect(frame.getByRole('heading', { level: 3, name: 'VIII. How to contact us' })).toBeAttached();
+      await expect(frame.locator('html')).toHaveAttribute('lang', 'en');
+      await shot(page, 'privacy-en');
     });
   });
 
@@ -443,7 +469,7 @@ test.describe('login screen', () => {
       { link: '《隐私政策》', title: '隐私政策', heading: '一、我们收集的个人信息及用途' },
     ];
     for (const { link, title, heading } of cases) {
-      test(`opens ${link} as Markdown and leaves the consent box as it was`, async ({ page }) => {
+      test(`opens ${link} and leaves the consent box as it was`, async ({ page }) => {
         await page.goto('/login');
         await page.getByRole('button', { name: link }).click();
         const dialog = page.getByTestId('legal-dialog');

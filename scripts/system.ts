@@ -72,14 +72,14 @@ const FARM_ENTRY = 'simulator/main.ts';
 /** What a failing child last said, for the error message. */
 const KEPT_OUTPUT_CHARS = 4000;
 
-function waitForHttp(url: string, child: ChildProcess, describe: () => string): Promise<void> {
+function waitForHttp(url: string, child: ChildProcess, describe: () => string, { healthy = false } = {}): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
+    const retry = () => (Date.now() > deadline ? reject(new Error(`${url} did not come up\n${describe()}`)) : setTimeout(attempt, POLL_INTERVAL_MS));
     const attempt = () => {
       if (child.exitCode !== null) return reject(new Error(`${url} exited before it came up\n${describe()}`));
-      fetch(url)
-        .then(() => resolve())
-        .catch(() => (Date.now() > deadline ? reject(new Error(`${url} did not come up\n${describe()}`)) : setTimeout(attempt, POLL_INTERVAL_MS)));
+      // A health route answers 2xx only once it can serve; any other page counts once it answers at all.
+      fetch(url).then((response) => (!healthy || response.ok ? resolve() : retry()), retry);
     };
     attempt();
   });
@@ -191,6 +191,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         ORVEXA_DEV_SMS_OUTBOX: '1',
         ORVEXA_DEV_REQUEST_COUNTS: '1',
         ORVEXA_DEV_FAULTS: '1',
+        ORVEXA_DEV_OPENAPI: '1',
         // Warnings and errors only, in short lines; ORVEXA_LOG_LEVEL=info (or debug) shows every request.
         ORVEXA_LOG_LEVEL: process.env.ORVEXA_LOG_LEVEL || 'warn',
         ORVEXA_LOG_FORMAT: process.env.ORVEXA_LOG_FORMAT || 'pretty',
@@ -198,7 +199,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       delete backendEnv.ORVEXA_DEVICE_KEY;
       if (!options.verbose) backendEnv.ORVEXA_AUTH_RATE_LIMIT = String(TEST_AUTH_RATE_LIMIT);
       const backend = children.add('reference backend', logged(spawn(process.execPath, ['--import', 'tsx', BACKEND_ENTRY], { stdio, env: backendEnv }), CHILD_LOG_FILES.backend));
-      await waitForHttp(`${backendUrl}/ams-api/`, backend, tail(backend));
+      await waitForHttp(`${backendUrl}/ams-api/health`, backend, tail(backend), { healthy: true });
     }
 
     const farmEnv: NodeJS.ProcessEnv = {

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
-import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
+import type { AppContext, SchemaTypes } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
 import { badRequest, HttpError, HTTP_FORBIDDEN, notFound } from './http-error';
+import { AGENT, answers, envelope, ID, itemPage, LANGUAGE, NAMED_OPTION, NO_DATA } from './response-schemas';
 
 export const MAX_AGENTS_PER_USER = 1000;
 const MAX_AGENT_NAME = 50;
@@ -82,7 +83,8 @@ interface AgentFields {
   llmModelId?: string | null;
 }
 
-export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerAgentRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const columns = 'SELECT * FROM agents';
   const countOwn = db.prepare('SELECT COUNT(*) AS n FROM agents WHERE user_id = ? AND is_default = 0');
@@ -154,38 +156,56 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return row;
   };
 
-  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } };
-  type PageRoute = { Querystring: PageQuery };
+  const pageSchema = { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } as const, response: answers(itemPage(AGENT)) };
 
-  api.get<PageRoute>('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get('/agent/userAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countOwn.get(request.userId) as { n: bigint }).n;
     const items = (listOwn.all(request.userId, limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<PageRoute>('/agent/defaultAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
+  api.get('/agent/defaultAgent', { onRequest: ctx.requireUser, schema: pageSchema }, async (request) => {
     const { limit, offset, page } = pageWindow(request.query);
     const total = (countDefaults.get() as { n: bigint }).n;
     const items = (listDefaults.all(limit, offset) as AgentRow[]).map(agentJson);
     return { code: 0, msg: 'success', total, page_num: page, page_size: limit, items };
   });
 
-  api.get<{ Params: { id: string } }>('/agent/:id', { onRequest: ctx.requireUser }, async (request) => {
-    if (!/^[0-9]{1,19}$/.test(request.params.id)) throw notFound('角色不存在');
-    const row = usableAgent.get(parseId(request.params.id), request.userId) as AgentRow | undefined;
-    if (!row) throw notFound('角色不存在');
-    return ok({
-      id: row.id,
-      name: row.agent_name,
-      prompt: row.system_prompt,
-      language: row.lang_code,
-      llmModelId: row.llm_model_id ?? '',
-      ttsModelId: row.tts_model_id ?? '',
-      ttsVoiceId: row.tts_voice_id ?? '',
-      robotsNumber: (robotsUsing.get(row.id, request.userId) as { n: bigint }).n,
-    });
-  });
+  const agentSummary = {
+    type: 'object',
+    properties: {
+      id: ID,
+      name: { type: 'string' },
+      prompt: { type: 'string' },
+      language: { type: 'string' },
+      llmModelId: { type: 'string' },
+      ttsModelId: { type: 'string' },
+      ttsVoiceId: { type: 'string' },
+      robotsNumber: { type: 'integer', description: 'how many of the user\'s toys use it' },
+    },
+  } as const;
+  // An id that is not a number finds nothing (404), as an unknown one does, so the path has no pattern.
+  const agentPath = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
+  api.get(
+    '/agent/:id',
+    { onRequest: ctx.requireUser, schema: { params: agentPath, response: answers(envelope(agentSummary)) } },
+    async (request) => {
+      if (!/^[0-9]{1,19}$/.test(request.params.id)) throw notFound('角色不存在');
+      const row = usableAgent.get(parseId(request.params.id), request.userId) as AgentRow | undefined;
+      if (!row) throw notFound('角色不存在');
+      return ok({
+        id: row.id,
+        name: row.agent_name,
+        prompt: row.system_prompt,
+        language: row.lang_code,
+        llmModelId: row.llm_model_id ?? '',
+        ttsModelId: row.tts_model_id ?? '',
+        ttsVoiceId: row.tts_voice_id ?? '',
+        robotsNumber: (robotsUsing.get(row.id, request.userId) as { n: bigint }).n,
+      });
+    },
+  );
 
   const addAgent = db.transaction((userId: bigint, fields: ReturnType<typeof checkFields>) => {
     if ((countOwn.get(userId) as { n: bigint }).n >= MAX_AGENTS_PER_USER) throw badRequest('角色数量已达上限');
@@ -196,7 +216,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     return id;
   });
 
-  api.post<{ Body: AgentFields & { agentName?: string; systemPrompt?: string } }>(
+  api.post(
     '/agent/add',
     {
       onRequest: ctx.requireUser,
@@ -214,7 +234,8 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             ttsVoiceId: NULLABLE_OPTION,
             llmModelId: NULLABLE_OPTION,
           },
-        },
+        } as const,
+        response: answers(envelope(AGENT)),
       },
     },
     async (request) => {
@@ -223,10 +244,7 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.put<{
-    Querystring: { agent_id: string };
-    Body: { name: string; systemPrompt: string; langCode?: string | null } & Omit<AgentFields, 'name' | 'prompt' | 'language'>;
-  }>(
+  api.put(
     '/agent/update',
     {
       onRequest: ctx.requireUser,
@@ -244,7 +262,8 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             ttsVoiceId: NULLABLE_OPTION,
             llmModelId: NULLABLE_OPTION,
           },
-        },
+        } as const,
+        response: answers(envelope(AGENT)),
       },
     },
     async (request) => {
@@ -257,9 +276,9 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.delete<{ Querystring: { agent_id: string } }>(
+  api.delete(
     '/agent/delete',
-    { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY } },
+    { onRequest: ctx.requireUser, schema: { querystring: AGENT_ID_QUERY, response: answers(envelope(NO_DATA)) } },
     async (request) => {
       const row = ownAgent(parseId(request.query.agent_id), request.userId);
       // Robots that spoke as it are left without a character (ON DELETE SET NULL).
@@ -268,13 +287,18 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.get('/common/models', { onRequest: ctx.requireUser }, async () =>
+  const models = { type: 'object', properties: { llmModels: { type: 'array', items: NAMED_OPTION }, ttsModels: { type: 'array', items: NAMED_OPTION } } } as const;
+  api.get('/common/models', { onRequest: ctx.requireUser, schema: { response: answers(envelope(models)) } }, async () =>
     ok({ llmModels: llmModels.all(), ttsModels: ttsModels.all() }),
   );
 
-  api.get('/common/languages', { onRequest: ctx.requireUser }, async () => ok(languages.all()));
+  api.get(
+    '/common/languages',
+    { onRequest: ctx.requireUser, schema: { response: answers(envelope({ type: 'array', items: LANGUAGE })) } },
+    async () => ok(languages.all()),
+  );
 
-  api.get<{ Querystring: { modelId: string } }>(
+  api.get(
     '/common/voices',
     {
       onRequest: ctx.requireUser,
@@ -283,13 +307,14 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
           type: 'object',
           required: ['modelId'],
           properties: { modelId: { type: 'string', minLength: 1, maxLength: MAX_OPTION_ID } },
-        },
+        } as const,
+        response: answers(envelope({ type: 'array', items: NAMED_OPTION })),
       },
     },
     async (request) => ok(voicesOf.all(request.query.modelId)),
   );
 
-  api.get<{ Querystring: { voice_name: string; text?: string } }>(
+  api.get(
     '/agent/huoshanTTS',
     {
       onRequest: ctx.requireUser,
@@ -301,7 +326,8 @@ export function registerAgentRoutes(api: FastifyInstance, ctx: AppContext): void
             voice_name: { type: 'string', minLength: 1, maxLength: MAX_OPTION_ID },
             text: { type: 'string', maxLength: MAX_PREVIEW_TEXT },
           },
-        },
+        } as const,
+        response: answers(envelope({ type: 'object', properties: { audioData: { type: 'string', description: 'base64' }, format: { type: 'string', enum: ['mp3'] } } })),
       },
     },
     async (request) => {

@@ -13,6 +13,8 @@ import { registerRobotRoutes } from './robot-routes';
 import { registerAgentRoutes } from './agent-routes';
 import { registerDevFaults } from './dev-faults';
 import { registerDevRequestCounts } from './dev-request-counts';
+import { registerHealthRoute } from './health-routes';
+import { registerOpenApi, registerOpenApiRoute } from './openapi';
 import { registerPrivacyPage } from './privacy-page';
 import { HttpError, HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, secondsUntil } from './http-error';
 import { toJson } from './json-serializer';
@@ -72,7 +74,14 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's database, for tests and the bench to prepare data directly. */
     sqlite: Db;
+    /** Every route as it was added, for the test that holds the contract document to them. */
+    registeredRoutes: readonly RegisteredRoute[];
   }
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
 }
 
 /** Rejects keys that would reach an object's prototype. */
@@ -144,9 +153,16 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   };
 
   app.decorate('sqlite', db);
+  const routes: RegisteredRoute[] = [];
+  app.decorate('registeredRoutes', routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
   if (!settings.deviceSecret) app.log.warn('no device secret is set: the device channel refuses every toy');
 
   app.setReplySerializer((payload) => toJson(payload));
+  // Response schemas document the answers; the writer stays the one that keeps 64-bit ids exact.
+  app.setSerializerCompiler(() => (payload) => toJson(payload));
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -175,6 +191,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   app.setNotFoundHandler((_request, reply) => reply.code(HTTP_NOT_FOUND).send({ detail: '接口不存在' }));
 
+  await registerOpenApi(app);
   await app.register(websocket, { options: { maxPayload: DEVICE_FRAME_LIMIT_BYTES } });
   const limitWarnings = new LimitWarnings();
   // Per-client limits only where routes ask for them (the sign-in routes); keyed by the peer address.
@@ -204,6 +221,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     async (api) => {
       if (settings.devRequestCounts) registerDevRequestCounts(api, ctx);
       if (settings.devFaults) registerDevFaults(api, ctx);
+      if (settings.devOpenApi) registerOpenApiRoute(api, app);
+      registerHealthRoute(api, ctx);
       registerAuthRoutes(api, ctx, codes);
       registerDeviceChannel(api, ctx);
       registerRobotRoutes(api, ctx);

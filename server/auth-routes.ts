@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { ok } from './context';
 import type { CodeIssuer } from './code-issuer';
 import { badRequest, HttpError, HTTP_FORBIDDEN, HTTP_UNAUTHORIZED, notFound } from './http-error';
+import { answers, envelope, ID, NO_DATA, USER } from './response-schemas';
 
 const TOKEN_BYTES = 32;
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
@@ -52,7 +53,8 @@ export function makeRequireUser(ctxDb: AppContext['db'], now: () => number) {
   };
 }
 
-export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
+export function registerAuthRoutes(untyped: FastifyInstance, ctx: AppContext, codes: CodeIssuer): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const perClientLimit = { rateLimit: { max: ctx.settings.authRateLimit, timeWindow: AUTH_RATE_WINDOW_MS } };
   const findUserByMobile = db.prepare('SELECT id FROM users WHERE mobile = ?');
@@ -76,7 +78,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     return row.id;
   });
 
-  api.post<{ Body: { type: string; mobile: string; email?: string | null } }>(
+  api.post(
     '/auth/sendCode',
     {
       config: perClientLimit,
@@ -89,7 +91,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             mobile: { type: 'string', pattern: MOBILE_PATTERN },
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
-        },
+        } as const,
+        response: answers({ type: 'object', properties: { code: { type: 'integer' }, message: { type: 'string' }, data: NO_DATA } }),
       },
     },
     async (request) => {
@@ -98,7 +101,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     },
   );
 
-  api.post<{ Body: { mobile: string; verifyCode: string } }>(
+  api.post(
     '/auth/login',
     {
       config: perClientLimit,
@@ -114,7 +117,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
             tenantName: { type: ['string', 'null'], maxLength: MAX_NAME_LENGTH },
           },
-        },
+        } as const,
+        response: answers(envelope({ type: 'object', properties: { token: { type: 'string' }, userId: ID } })),
       },
     },
     async (request) => {
@@ -126,19 +130,20 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
     },
   );
 
-  api.delete('/auth/logout', { onRequest: ctx.requireUser }, async (request) => {
+  const logoutAnswer = { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, message: { type: 'string' }, data: NO_DATA } } as const;
+  api.delete('/auth/logout', { onRequest: ctx.requireUser, schema: { response: answers(logoutAnswer) } }, async (request) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
     if (match) deleteToken.run(hashToken(match[1]));
     return { code: 0, msg: 'ok', message: 'ok', data: null };
   });
 
-  api.get('/common/userInfo', { onRequest: ctx.requireUser }, async (request) => {
+  api.get('/common/userInfo', { onRequest: ctx.requireUser, schema: { response: answers(envelope(USER)) } }, async (request) => {
     const row = getUser.get(request.userId) as UserRow | undefined;
     if (!row) throw new HttpError(HTTP_UNAUTHORIZED, '未登录或登录已过期');
     return ok(userJson(row));
   });
 
-  api.post<{ Body: { username: string; avatar?: string | null; email?: string | null } }>(
+  api.post(
     '/user/update_user_info',
     {
       onRequest: ctx.requireUser,
@@ -151,7 +156,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             avatar: { type: ['string', 'null'], maxLength: MAX_URL_LENGTH },
             email: { type: ['string', 'null'], maxLength: MAX_EMAIL_LENGTH },
           },
-        },
+        } as const,
+        response: answers(envelope(USER)),
       },
     },
     async (request) => {
@@ -165,7 +171,7 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
   );
 
   if (ctx.settings.devSmsOutbox) {
-    api.get<{ Querystring: { mobile: string } }>(
+    api.get(
       '/dev/sms-outbox',
       {
         // It hands out any number's code without a token: for the developer's own machine only.
@@ -180,7 +186,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: AppContext, codes:
             type: 'object',
             required: ['mobile'],
             properties: { mobile: { type: 'string', pattern: MOBILE_PATTERN } },
-          },
+          } as const,
+          response: answers({ type: 'object', properties: { data: { type: 'object', description: 'the latest code sent to the number' } } }),
         },
       },
       async (request) => {

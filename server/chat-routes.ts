@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId } from './context';
 import type { Db } from './database';
 import type { ChatMessageReport } from './device-hub';
 import { MAX_SESSION_ID_LENGTH } from './device-hub';
 import { notFound } from './http-error';
 import type { SnowflakeIds } from './snowflake';
+import { answers, CHAT_PAGE, CHAT_SESSION, envelope, NO_DATA } from './response-schemas';
 
 /** chat_type values: who said it. */
 export enum ChatType {
@@ -35,7 +36,8 @@ export function makeChatStore(db: Db, ids: SnowflakeIds) {
 
 const SESSION_ID_SCHEMA = { type: 'string', minLength: 1, maxLength: MAX_SESSION_ID_LENGTH } as const;
 
-export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerChatRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const ownRobot = db.prepare('SELECT id FROM robots WHERE id = ? AND user_id = ?');
   const sessionsOfRobot = db.prepare(
@@ -55,11 +57,14 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
   );
   const deleteSession = db.prepare('DELETE FROM chat_sessions WHERE robot_id = ? AND session_key = ?');
 
-  api.get<{ Querystring: { robot_id: string } }>(
+  api.get(
     '/robot/chatGroupHistory',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
+      schema: {
+        querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } as const,
+        response: answers(envelope({ type: 'array', items: CHAT_SESSION })),
+      },
     },
     async (request) => {
       const robotId = parseId(request.query.robot_id);
@@ -68,7 +73,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.get<{ Querystring: { session_id: string; page: string; limit: string } }>(
+  api.get(
     '/robot/chatSessionHistory',
     {
       onRequest: ctx.requireUser,
@@ -77,7 +82,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           type: 'object',
           required: ['session_id'],
           properties: { session_id: SESSION_ID_SCHEMA, ...PAGE_QUERY_PROPERTIES },
-        },
+        } as const,
+        response: answers(CHAT_PAGE),
       },
     },
     async (request) => {
@@ -92,7 +98,7 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  api.delete<{ Querystring: { robot_id: string; session_id: string } }>(
+  api.delete(
     '/robot/deleteChat',
     {
       onRequest: ctx.requireUser,
@@ -101,7 +107,8 @@ export function registerChatRoutes(api: FastifyInstance, ctx: AppContext): void 
           type: 'object',
           required: ['robot_id', 'session_id'],
           properties: { robot_id: ID_TEXT_SCHEMA, session_id: SESSION_ID_SCHEMA },
-        },
+        } as const,
+        response: answers(envelope(NO_DATA)),
       },
     },
     async (request) => {

@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify';
 import type { Db } from './database';
 import type { DeviceHub } from './device-hub';
 import type { ServerSettings } from './settings';
@@ -23,6 +24,20 @@ declare module 'fastify' {
   }
 }
 
+/** The request type json-schema-to-ts reads from a schema, as its Fastify provider does. */
+type ValidatedBy<Schema> = (JsonSchemaToTsProvider & { schema: Schema })['validator'];
+
+/**
+ * Handlers' request types come from their routes' JSON schemas (written `as const`): the query,
+ * body and params as validated, so they are never repeated by hand. Answers are not typed from
+ * their schemas: the rows SQLite gives are untyped and carry BigInt ids that the writer keeps
+ * exact, and the contract test holds the answers to the documented schemas instead.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: ValidatedBy<this['schema']>;
+  serializer: unknown;
+}
+
 /** The usual success envelope. */
 export function ok(data: unknown, msg = 'success'): { code: number; msg: string; data: unknown } {
   return { code: 0, msg, data };
@@ -44,13 +59,14 @@ export const PAGE_QUERY_PROPERTIES = {
   page: { type: 'string', pattern: POSITIVE_INT_TEXT, default: '1' },
   limit: { type: 'string', pattern: POSITIVE_INT_TEXT, default: '10' },
 } as const;
-export type PageQuery = { page: string; limit: string };
+/** Validation fills the defaults in, so both are there by the time a handler reads them. */
+export type PageQuery = { page?: string; limit?: string };
 
 /** Lists never give more than this many items per page. */
 export const MAX_PAGE_SIZE = 100;
 
 export function pageWindow(query: PageQuery): { limit: number; offset: number; page: number } {
-  const page = Number(query.page);
-  const size = Math.min(Number(query.limit), MAX_PAGE_SIZE);
+  const page = Number(query.page ?? PAGE_QUERY_PROPERTIES.page.default);
+  const size = Math.min(Number(query.limit ?? PAGE_QUERY_PROPERTIES.limit.default), MAX_PAGE_SIZE);
   return { limit: size, offset: (page - 1) * size, page };
 }

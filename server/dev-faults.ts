@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, SchemaTypes } from './context';
 import { HTTP_BAD_REQUEST, HttpError } from './http-error';
+import { answers, envelope, NO_DATA } from './response-schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,14 +23,6 @@ interface PlannedFault {
   left: number;
 }
 
-interface FaultBody {
-  route: string;
-  status?: number;
-  relayTimeoutMs?: number;
-  detail?: string;
-  times?: number;
-}
-
 /**
  * Development only: an account plans failures of its own requests, so a journey can make the
  * backend refuse one route (a 500 on the robot list) while the other journeys of a shared system
@@ -40,7 +33,8 @@ interface FaultBody {
  * its reply comes too late, as from a toy slower than the relay's limit, without a test waiting
  * out the real limit. DELETE /dev/faults forgets the account's plan.
  */
-export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
+export function registerDevFaults(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const plans = new Map<bigint, Map<string, PlannedFault>>();
   // preValidation runs after the route's own token check, so only a signed-in account's requests match.
   api.addHook('preValidation', async (request) => {
@@ -55,7 +49,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
     if (fault.status !== null) throw new HttpError(fault.status, fault.detail);
     request.relayTimeoutMs = fault.relayTimeoutMs;
   });
-  api.post<{ Body: FaultBody }>(
+  api.post(
     '/dev/faults',
     {
       onRequest: ctx.requireUser,
@@ -72,7 +66,8 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
             relayTimeoutMs: { type: 'integer', minimum: 0, maximum: 60_000 },
             times: { type: 'integer', minimum: 1, maximum: MAX_TIMES },
           },
-        },
+        } as const,
+        response: answers(envelope(NO_DATA)),
       },
     },
     async (request) => {
@@ -84,7 +79,7 @@ export function registerDevFaults(api: FastifyInstance, ctx: AppContext): void {
       return { code: 0, msg: 'success', data: null };
     },
   );
-  api.delete('/dev/faults', { onRequest: ctx.requireUser }, async (request) => {
+  api.delete('/dev/faults', { onRequest: ctx.requireUser, schema: { response: answers(envelope(NO_DATA)) } }, async (request) => {
     plans.delete(request.userId);
     return { code: 0, msg: 'success', data: null };
   });

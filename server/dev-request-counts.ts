@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
+import { answers } from './response-schemas';
 
 /**
  * Development only: how many requests each signed-in account made, per route, so journeys can
@@ -17,7 +18,11 @@ export function registerDevRequestCounts(api: FastifyInstance, ctx: AppContext):
     if (!own) counts.set(userId, (own = new Map()));
     own.set(route, (own.get(route) ?? 0) + 1);
   });
-  api.get('/dev/request-counts', { onRequest: ctx.requireUser }, async (request) => ({
+  const countsAnswer = {
+    type: 'object',
+    properties: { data: { type: 'object', description: 'requests per "METHOD /route" of this account', additionalProperties: { type: 'integer' } } },
+  } as const;
+  api.get('/dev/request-counts', { onRequest: ctx.requireUser, schema: { response: answers(countsAnswer) } }, async (request) => ({
     data: Object.fromEntries(counts.get(request.userId) ?? []),
   }));
 }

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { HttpError, HTTP_UNAUTHORIZED, HTTP_UPGRADE_REQUIRED } from './http-error';
+import { FAILURE } from './response-schemas';
 
 export const DEVICE_CHANNEL_PATH = '/device/ws';
 export const DEVICE_MAC_HEADER = 'x-device-mac';
@@ -49,6 +50,10 @@ export function registerDeviceChannel(api: FastifyInstance, ctx: AppContext): vo
   api.route({
     method: 'GET',
     url: DEVICE_CHANNEL_PATH,
+    schema: {
+      summary: 'The toys\' WebSocket channel (the toy\'s MAC and key in its headers)',
+      response: { 101: { description: 'switched to WebSocket' }, '4xx': FAILURE },
+    },
     preValidation: admit,
     // A plain GET that asks for no upgrade gets a JSON answer like every other failure.
     handler: async () => {

@@ -1,5 +1,6 @@
 import { buildServer, API_PREFIX } from './app';
 import { settingsFromEnv } from './settings';
+import { gracefulShutdown } from './shutdown';
 
 const settings = settingsFromEnv(process.env);
 const app = await buildServer(settings);
@@ -13,8 +14,11 @@ if (settings.devSmsOutbox) console.log(`Development outbox: ${origin}${API_PREFI
 if (!settings.deviceSecret) console.warn('Warning: ORVEXA_DEVICE_SECRET is not set, so the device channel refuses every toy.');
 if (process.env.ORVEXA_DEVICE_KEY) console.warn('Warning: ORVEXA_DEVICE_KEY is no longer read; each toy now has its own key (see ORVEXA_DEVICE_SECRET).');
 
-const shutdown = () => {
-  void app.close().then(() => process.exit(0));
-};
+const shutdown = gracefulShutdown({
+  close: () => app.close(),
+  exit: (status) => process.exit(status),
+  graceMs: settings.shutdownGraceMs,
+  warn: (line) => console.warn(`Warning: ${line}`),
+});
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -87,7 +87,7 @@ ${SECTIONS.map((s) => `<h3>${s.title}</h3>\n${s.body.join('\n')}`).join('\n')}
 `;
 
 export function registerPrivacyPage(app: FastifyInstance): void {
-  app.get(PRIVACY_PAGE_PATH, async (_request, reply) =>
+  app.get(PRIVACY_PAGE_PATH, { schema: { produces: ['text/html'], response: { 200: { type: 'string', description: 'the privacy policy page (HTML)' } } } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('x-content-type-options', 'nosniff').send(PRIVACY_PAGE_HTML),
   );
 }

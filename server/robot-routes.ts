@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { AppContext } from './context';
-import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type PageQuery } from './context';
+import { ID_TEXT_SCHEMA, ok, PAGE_QUERY_PROPERTIES, pageWindow, parseId, type SchemaTypes } from './context';
 import { MAC_PATTERN, MAC_PATTERN_TEXT } from './device-channel';
 import { badRequest, notFound } from './http-error';
+import { answers, envelope, ID, itemPage, NO_DATA, ROBOT } from './response-schemas';
 
 /** Answer codes of "/robot/bindAgent" (HTTP 200, the code in the body). */
 export enum BindCode {
@@ -80,7 +82,8 @@ function readToolCall(data: string): { mac: string; tool: string; args: Record<s
 const ROBOT_COLUMNS = `r.id, r.user_id, r.mac_address, r.agent_id, r.serial_num, r.board, r.app_version, r.alias,
   r.auto_update, r.sort, r.created_at, r.updated_at, p.last_connected_at`;
 
-export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void {
+export function registerRobotRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const api = untyped.withTypeProvider<SchemaTypes>();
   const { db } = ctx;
   const countRobots = db.prepare('SELECT COUNT(*) AS n FROM robots WHERE user_id = ?');
   const listRobots = db.prepare(
@@ -101,11 +104,11 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
   const deleteRobot = db.prepare('DELETE FROM robots WHERE id = ? AND user_id = ?');
   const setRobotAgent = db.prepare('UPDATE robots SET agent_id = ?, updated_at = ? WHERE id = ?');
 
-  api.get<{ Querystring: PageQuery }>(
+  api.get(
     '/robot/list',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } },
+      schema: { querystring: { type: 'object', properties: PAGE_QUERY_PROPERTIES } as const, response: answers(itemPage(ROBOT)) },
     },
     async (request) => {
       const { limit, offset, page } = pageWindow(request.query);
@@ -115,7 +118,18 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  type BindQuery = { mac_address: string; role_id: string; serial_num?: string; board?: string; app_version?: string };
+  const bindQuery = {
+    type: 'object',
+    required: ['mac_address', 'role_id'],
+    properties: {
+      mac_address: { type: 'string', maxLength: MAX_QUERY_TEXT },
+      role_id: { type: 'string', maxLength: MAX_QUERY_TEXT },
+      serial_num: { type: 'string', maxLength: MAX_QUERY_TEXT },
+      board: { type: 'string', maxLength: MAX_QUERY_TEXT },
+      app_version: { type: 'string', maxLength: MAX_QUERY_TEXT },
+    },
+  } as const;
+  type BindQuery = FromSchema<typeof bindQuery>;
   const bind = db.transaction((userId: bigint, q: BindQuery, mac: string, roleId: number) => {
     const agent = agentByRole.get(roleId) as { id: bigint } | undefined;
     if (!agent) return { code: BindCode.UnknownRole, msg: '角色不存在', data: null };
@@ -131,22 +145,14 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     return { code: BindCode.Ok, msg: '绑定成功', data: { id, agentId: agent.id } };
   });
 
-  api.post<{ Querystring: BindQuery }>(
+  api.post(
     '/robot/bindAgent',
     {
       onRequest: ctx.requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['mac_address', 'role_id'],
-          properties: {
-            mac_address: { type: 'string', maxLength: MAX_QUERY_TEXT },
-            role_id: { type: 'string', maxLength: MAX_QUERY_TEXT },
-            serial_num: { type: 'string', maxLength: MAX_QUERY_TEXT },
-            board: { type: 'string', maxLength: MAX_QUERY_TEXT },
-            app_version: { type: 'string', maxLength: MAX_QUERY_TEXT },
-          },
-        },
+        querystring: bindQuery,
+        // A refused bind is HTTP 200 with its BindCode in "code" and no data.
+        response: answers(envelope({ type: 'object', nullable: true, properties: { id: ID, agentId: ID } })),
       },
     },
     async (request) => {
@@ -165,11 +171,11 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.post<{ Querystring: { robot_id: string } }>(
+  api.post(
     '/robot/unbindAgent',
     {
       onRequest: ctx.requireUser,
-      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } },
+      schema: { querystring: { type: 'object', required: ['robot_id'], properties: { robot_id: ID_TEXT_SCHEMA } } as const, response: answers(envelope(NO_DATA)) },
     },
     async (request) => {
       // The robot's sessions and messages go with it (ON DELETE CASCADE), in one statement.
@@ -179,7 +185,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.post<{ Querystring: { mac_address: string; new_agent_id: string } }>(
+  api.post(
     '/robot/changeAgent',
     {
       onRequest: ctx.requireUser,
@@ -188,7 +194,13 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
           type: 'object',
           required: ['mac_address', 'new_agent_id'],
           properties: { mac_address: { type: 'string', pattern: MAC_PATTERN_TEXT }, new_agent_id: ID_TEXT_SCHEMA },
-        },
+        } as const,
+        response: answers(
+          envelope({
+            type: 'object',
+            properties: { id: ID, robotId: { type: 'string' }, agentId: ID, userId: ID, createTime: { type: 'string' }, updateTime: { type: 'string' } },
+          }),
+        ),
       },
     },
     async (request) => {
@@ -209,7 +221,7 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  api.post<{ Body: { data: string } }>(
+  api.post(
     '/robot/mcpControl',
     {
       onRequest: ctx.requireUser,
@@ -218,7 +230,14 @@ export function registerRobotRoutes(api: FastifyInstance, ctx: AppContext): void
           type: 'object',
           required: ['data'],
           properties: { data: { type: 'string', maxLength: MAX_CONTROL_DATA_LENGTH } },
-        },
+        } as const,
+        response: answers(
+          envelope({
+            type: 'object',
+            description: 'the toy\'s answer: success false with a message when it is offline, timed out or refused',
+            properties: { success: { type: 'boolean' }, message: { type: 'string' }, code: { type: 'integer' }, result: { type: 'object', additionalProperties: true } },
+          }),
+        ),
       },
     },
     async (request) => {

@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 import type { Clock } from '../src/utils/clock';
 import { systemClock } from '../src/utils/clock';
 import { DEFAULT_CODES_PER_DAY, DEFAULT_WRONG_TRIES_PER_HOUR } from './code-issuer';
+import { DEFAULT_SHUTDOWN_GRACE_MS } from './shutdown';
 
 /** Everything the backend can be told at start; nothing secret has a built-in value. */
 export interface ServerSettings {
@@ -20,8 +21,12 @@ export interface ServerSettings {
   devRequestCounts?: boolean;
   /** Lets an account plan failures of its own requests at /ams-api/dev/faults (development only). */
   devFaults?: boolean;
+  /** Serves the OpenAPI document of every route at /ams-api/dev/openapi.json (development only). */
+  devOpenApi?: boolean;
   /** How long "/robot/mcpControl" waits for the toy's reply. */
   relayTimeoutMs: number;
+  /** How long a stopping backend waits for open requests before it exits anyway. */
+  shutdownGraceMs: number;
   /** How often connected toys are pinged (a toy that misses one ping is dropped); one minute when absent. */
   heartbeatMs?: number;
   /** Requests one client may make to each sign-in route (sendCode, login) per minute. */
@@ -64,6 +69,7 @@ export function defaultSettings(): ServerSettings {
     deviceSecret: null,
     devSmsOutbox: false,
     relayTimeoutMs: DEFAULT_RELAY_TIMEOUT_MS,
+    shutdownGraceMs: DEFAULT_SHUTDOWN_GRACE_MS,
     authRateLimit: DEFAULT_AUTH_RATE_LIMIT,
     codesPerDay: DEFAULT_CODES_PER_DAY,
     wrongTriesPerHour: DEFAULT_WRONG_TRIES_PER_HOUR,
@@ -113,7 +119,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     devSmsOutbox: env.ORVEXA_DEV_SMS_OUTBOX === '1',
     devRequestCounts: env.ORVEXA_DEV_REQUEST_COUNTS === '1',
     devFaults: env.ORVEXA_DEV_FAULTS === '1',
+    devOpenApi: env.ORVEXA_DEV_OPENAPI === '1',
     relayTimeoutMs: positiveInt(env.ORVEXA_RELAY_TIMEOUT_MS, 'ORVEXA_RELAY_TIMEOUT_MS', DEFAULT_RELAY_TIMEOUT_MS),
+    shutdownGraceMs: positiveInt(env.ORVEXA_SHUTDOWN_GRACE_MS, 'ORVEXA_SHUTDOWN_GRACE_MS', DEFAULT_SHUTDOWN_GRACE_MS),
     authRateLimit: atLeastOne(env.ORVEXA_AUTH_RATE_LIMIT, 'ORVEXA_AUTH_RATE_LIMIT', base.authRateLimit),
     codesPerDay: atLeastOne(env.ORVEXA_CODES_PER_DAY, 'ORVEXA_CODES_PER_DAY', base.codesPerDay),
     wrongTriesPerHour: atLeastOne(env.ORVEXA_WRONG_TRIES_PER_HOUR, 'ORVEXA_WRONG_TRIES_PER_HOUR', base.wrongTriesPerHour),

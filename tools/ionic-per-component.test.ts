@@ -62,8 +62,10 @@ it('reads the value of each of the installed Ionicons', () => {
 describe('a production build', () => {
   it('puts an Ionic component that only a lazy module uses in that module\'s chunk, not the start chunk', async () => {
     const outDir = await mkdtemp(path.join(tmpdir(), 'ionic-split-'));
-    const env = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
+    // A phone's build, so it needs a backend and a privacy host: placeholders that are never reached.
+    const settings = { NODE_ENV: 'production', VITE_API_BASE_URL: 'https://api.kindora.invalid/ams-api', VITE_PRIVACY_HOST: 'https://www.kindora.invalid' };
+    const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, settings);
     try {
       await build({
         root: path.join(here, 'fixtures', 'ionic-split'),
@@ -91,7 +93,10 @@ describe('a production build', () => {
       const trash = 'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320';
       expect([start.includes(home), start.includes(trash), others.some((code) => code.includes(trash))]).toEqual([true, false, true]);
     } finally {
-      process.env.NODE_ENV = env;
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
       await rm(outDir, { recursive: true, force: true });
     }
   });

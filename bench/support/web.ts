@@ -16,6 +16,7 @@ import type * as ApiModule from '../../src/services/api/orvexa-api-service';
 import type * as StoreModule from '../../src/platform/storage/key-value-store';
 import type * as LogModule from '../../src/utils/log-utils';
 import type { TestServer } from '../../server/testing';
+import { BENCH_MODE } from '../../src/config/release-build';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const VIEWPORT = { width: 375, height: 812 };
@@ -50,12 +51,13 @@ export async function buildSite(
   }: { config?: string; env?: Record<string, string>; plugins?: Plugin[] } = {},
 ): Promise<void> {
   // A Vite server started earlier in the process (the SSR loader) leaves NODE_ENV at development,
-  // which would make this a development build.
+  // which would make this a development build. The bench mode is the phone's build, kept on the
+  // same origin as the backend the bench serves it beside.
   const settings = { NODE_ENV: 'production', ...env };
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
   Object.assign(process.env, settings);
   try {
-    await build({ root, configFile: config, mode: 'production', logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+    await build({ root, configFile: config, mode: BENCH_MODE, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];

@@ -1,19 +1,21 @@
-import type { OperatorContact } from '../config/operator';
-import { appSettings } from '../config/settings';
-import { fillOperatorContact } from './operator-slots';
+import type { LegalDocument, LegalLanguage } from './legal-sources';
 
-/** The built-in legal texts (Chinese Markdown), loaded on demand so they stay out of the first bundle. */
-export type LegalDocument = 'userAgreement' | 'privacyPolicy';
+export type { LegalDocument, LegalLanguage };
 
-export type { OperatorContact };
-export { fillOperatorContact };
-
-const loaders: Record<LegalDocument, () => Promise<{ default: string }>> = {
-  userAgreement: () => import('./user-agreement.md?raw'),
-  privacyPolicy: () => import('./privacy-policy.md?raw'),
+// Rendered to HTML when the app is built, operator filled in; each loads on demand so the texts
+// stay out of the first bundle.
+const loaders: Record<LegalDocument, Record<LegalLanguage, () => Promise<{ default: string }>>> = {
+  userAgreement: {
+    zh: () => import('./user-agreement.md?legal-html'),
+    en: () => import('./user-agreement.en.md?legal-html'),
+  },
+  privacyPolicy: {
+    zh: () => import('./privacy-policy.md?legal-html'),
+    en: () => import('./privacy-policy.en.md?legal-html'),
+  },
 };
 
-export async function loadLegalText(document: LegalDocument, contact: OperatorContact = appSettings.operator): Promise<string> {
-  const module = await loaders[document]();
-  return fillOperatorContact(module.default, contact);
+/** One of the built-in legal texts as HTML, in the language given. */
+export async function loadLegalHtml(document: LegalDocument, language: LegalLanguage): Promise<string> {
+  return (await loaders[document][language]()).default;
 }

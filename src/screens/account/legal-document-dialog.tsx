@@ -1,13 +1,11 @@
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
+import { useEffect, useState } from 'react';
+import { loadLegalHtml, type LegalDocument } from '../../legal/legal-texts';
 import { LazyIonModal } from '../../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
+import { useTexts } from '../../providers/root-state';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
-
-// The renderer and the texts load only when a dialog first opens.
-const MarkdownView = lazy(() => import('../../widgets/markdown-view'));
 
 export interface LegalDocumentDialogProps {
   document: LegalDocument | null;
@@ -15,15 +13,14 @@ export interface LegalDocumentDialogProps {
   confirmLabel: string;
   loadingLabel: string;
   failedLabel: string;
-  /** Wraps the Chinese text for the language in effect. */
-  present: (chineseText: string) => string;
   onClose: () => void;
 }
 
-type TextState = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; text: string };
+type TextState = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; html: string };
 
-/** A centred dialog showing one of the built-in legal texts as Markdown. */
-export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabel, failedLabel, present, onClose }: LegalDocumentDialogProps) {
+/** A centred dialog showing one of the built-in legal texts in the language in effect. */
+export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabel, failedLabel, onClose }: LegalDocumentDialogProps) {
+  const { languageCode } = useTexts();
   const [state, setState] = useState<TextState>({ status: 'loading' });
   // The modal joins the page when first opened, not with the page, then stays so that it can
   // play its closing animation.
@@ -34,8 +31,9 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
     if (!document) return;
     let live = true;
     setState({ status: 'loading' });
-    loadLegalText(document).then(
-      (text) => live && setState({ status: 'ready', text }),
+    // The texts load only when a dialog first opens; the build has made them HTML already.
+    loadLegalHtml(document, languageCode).then(
+      (html) => live && setState({ status: 'ready', html }),
       (error: unknown) => {
         LogUtils.error(`加载协议失败: ${String(error)}`);
         if (live) setState({ status: 'failed' });
@@ -44,7 +42,7 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
     return () => {
       live = false;
     };
-  }, [document]);
+  }, [document, languageCode]);
 
   const spinner = (
     <div className="legal-dialog__state">
@@ -68,11 +66,9 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
         <div className="legal-dialog__content" tabIndex={0} role="region" aria-label={title}>
           {state.status === 'loading' && spinner}
           {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
-          {state.status === 'ready' && (
-            <Suspense fallback={spinner}>
-              <MarkdownView text={present(state.text)} />
-            </Suspense>
-          )}
+          {/* The build's own rendering of the app's own text: it drops any raw HTML in the text and
+              escapes the operator's values, so nothing here comes from outside the build. */}
+          {state.status === 'ready' && <div className="markdown-view" dangerouslySetInnerHTML={{ __html: state.html }} />}
         </div>
         <div className="legal-dialog__actions">
           <button type="button" className="legal-dialog__confirm" onClick={onClose}>

@@ -238,7 +238,6 @@ export function LoginScreen() {
           confirmLabel={t.loginConfirm}
           loadingLabel={t.loginDocumentLoading}
           failedLabel={t.loginDocumentFailed}
-          present={t.loginAgreementBody}
           onClose={() => setOpenDocument(null)}
         />
       </IonContent>

@@ -1,18 +1,23 @@
 import { IonContent, IonPage, IonProgressBar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useTexts } from '../../providers/root-state';
 import { appSettings } from '../../config/settings';
+import { PRIVACY_PAGES } from '../../legal/legal-sources';
 import { LogUtils } from '../../utils/log-utils';
 import { privacyPageUrl } from './account-format';
 import { OrangeHeader } from '../../widgets/orange-header';
 import './privacy-policy-screen.css';
 
-/** The maker's privacy policy web page in a card, with a progress bar while it loads. */
+/** The maker's privacy policy web page, in the app's language, in a card with a progress bar while it loads. */
 export function PrivacyPolicyScreen() {
-  const { texts: t } = useTexts();
+  const { texts: t, languageCode } = useTexts();
   const navigation = useNavigation();
-  const [url] = useState(() => privacyPageUrl(appSettings.privacyHost, window.location.origin));
+  // The English page sits beside the Chinese one on the same host.
+  const url = useMemo(
+    () => new URL(PRIVACY_PAGES[languageCode], privacyPageUrl(appSettings.privacyHost, window.location.origin)).toString(),
+    [languageCode],
+  );
   const [loading, setLoading] = useState(true);
   const [unreachable, setUnreachable] = useState(false);
 
