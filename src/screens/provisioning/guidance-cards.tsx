@@ -3,6 +3,7 @@ import { alertCircle, checkmarkCircle, informationCircle, refresh, wifi } from '
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { ConfigStep, GuidanceStatus, InfoValue, WifiGuidanceFlow } from './wifi-guidance-flow';
+import { configFailureText } from './config-failure-text';
 
 const STRONG_RSSI = -50;
 const MEDIUM_RSSI = -70;
@@ -36,7 +37,7 @@ export function statusText(t: AppTexts, status: GuidanceStatus | null): string {
     case 'connectFailed':
       return t.guideConnectFailed(status.error);
     case 'configFailed':
-      return t.guideConfigFailed(status.error);
+      return t.guideConfigFailed(configFailureText(status.failure, t));
   }
 }
 
