@@ -5,6 +5,8 @@ import { AppLocalizations } from '../../l10n/app-localizations';
 import { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
 import { WifiConfigFailure } from '../../blufi/models/wifi-config';
+import { checkWifiCredentials } from '../../blufi/models/wifi-limits';
+import { defaultFarmConfig, makeNetworks } from '../../../simulator/farm-config';
 import { ManualAppActivity } from '../../platform/app-state/app-activity';
 import { FakePermissionGate } from '../../platform/permissions/permissions';
 import { BluetoothService } from '../../services/bluetooth-service';
@@ -188,6 +190,31 @@ describe('the guidance flow against a virtual toy', () => {
     await run(first);
     expect(wire(rig.toy).filter((frame) => frame === 'data 2 #5')).toHaveLength(1);
     expect(wire(rig.toy)).toHaveLength(8);
+  });
+
+  describe('the farm\'s longest network name: 16 Chinese characters, 32 bytes in GBK', () => {
+    const entry = defaultFarmConfig.networks.find((network) => network.ssidBytes?.length === 32)!;
+    const [longest] = makeNetworks({ ...defaultFarmConfig, networks: [entry] });
+    const toys = [
+      { firmware: 'firmware that takes a full-length SSID', takesFullLengthSsid: true, outcome: { ok: true } },
+      {
+        firmware: 'the stock example\'s check, which refuses a name that fills its buffer',
+        takesFullLengthSsid: false,
+        outcome: { ok: false, failure: { reason: WifiConfigFailure.refused, refusal: { valueTooLong: true } } },
+      },
+    ];
+    for (const { firmware, takesFullLengthSsid, outcome } of toys) {
+      it(`passes the dialog's check and goes out as its own bytes: ${firmware}`, async () => {
+        setUp({ networks: [longest], takesFullLengthSsid });
+        await run(flow.start());
+        const listed = flow.networks.find((network) => network.ssid === '王家小院二楼书房卧室客厅无线网络')!;
+        expect(checkWifiCredentials(listed.ssidBytes, longest.password)).toBeNull();
+        const { value } = await run(flow.configure(listed, longest.password));
+        expect(value).toMatchObject(outcome);
+        // The station matches beacons by bytes: joining proves the GBK bytes went out, not their UTF-8.
+        expect(rig.toy.station.network?.ssid).toBe(outcome.ok ? longest.ssid : undefined);
+      });
+    }
   });
 
   describe('the app sent to the background during a configuration', () => {
