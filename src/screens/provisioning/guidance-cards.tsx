@@ -93,12 +93,14 @@ export function DeviceInfoCard({ flow, t, deviceName }: { flow: WifiGuidanceFlow
     [t.guideDeviceAddress, infoText(t, flow.deviceAddress), 'guide-info-address'],
     [t.guideFirmware, infoText(t, flow.firmwareVersion), 'guide-info-firmware'],
   ];
+  // A link that failed or went away is not shown as connected.
+  const badge = flow.connecting ? 'connecting' : flow.linkDown ? 'disconnected' : 'connected';
   return (
     <section className="guide-card" data-testid="guide-info">
       <div className="guide-card__title-row">
         <h2 className="guide-card__title">{t.guideInfoTitle}</h2>
-        <span className={`guide-badge guide-badge--${flow.connecting ? 'connecting' : 'connected'}`} data-testid="guide-info-badge">
-          {flow.connecting ? t.guideBadgeConnecting : t.guideBadgeConnected}
+        <span className={`guide-badge guide-badge--${badge}`} data-testid="guide-info-badge">
+          {badge === 'connecting' ? t.guideBadgeConnecting : badge === 'disconnected' ? t.guideBadgeDisconnected : t.guideBadgeConnected}
         </span>
       </div>
       {rows.map(([label, value, testId]) => (

@@ -247,14 +247,16 @@ describe('the guidance flow against a virtual toy', () => {
         '应用在后台时，与设备的蓝牙连接已断开',
         'The Bluetooth connection to the device was lost while the app was in the background',
       ]);
-      expect({ configuring: flow.configuring, step: flow.configStep, status: flow.status?.kind }).toEqual({
+      expect({ configuring: flow.configuring, step: flow.configStep, status: flow.status?.kind, linkDown: flow.linkDown }).toEqual({
         configuring: false,
         step: null,
         status: 'configFailed',
+        linkDown: true,
       });
       // The toy is still trying to join, so it lists nothing yet; the network chosen before is joined again.
       rig.toy.knobs.neverReportConnection(false);
       expect((await run(flow.runConnectionSequence())).value).toBe(true);
+      expect(flow.linkDown).toBe(false);
       expect((await run(flow.configure(home, HOME_PASSWORD))).value).toEqual({ ok: true });
     });
 
@@ -275,7 +277,7 @@ describe('the guidance flow against a virtual toy', () => {
     expect(value).toBe(false);
     expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
     expect(flow.status).toEqual({ kind: 'connectFailed', error: '蓝牙连接失败' });
-    expect([flow.connecting, flow.scanning]).toEqual([false, false]);
+    expect([flow.connecting, flow.scanning, flow.linkDown]).toEqual([false, false, true]);
 
     rig.toy.knobs.goOutOfRange(false);
     expect((await run(flow.runConnectionSequence())).value).toBe(true);

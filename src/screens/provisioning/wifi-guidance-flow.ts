@@ -1,3 +1,4 @@
+import type { Subscription } from '../../utils/broadcast-stream';
 import { ChangeNotifier } from '../../utils/change-notifier';
 import type { BlufiDevice } from '../../blufi/models/blufi-device';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
@@ -62,6 +63,8 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   deviceAddress: InfoValue | null = null;
   firmwareVersion: InfoValue | null = null;
   networks: readonly WifiApInfo[] = [];
+  /** The link to the toy failed or went away since the last connection sequence began. */
+  linkDown = false;
 
   private _bleDevice: BleDevice | null = null;
   private _services: BleServices | null = null;
@@ -72,6 +75,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   /** Set when the app leaves the foreground while a configuration runs. */
   private _awayDuringConfig = false;
   private readonly _stopWatchingActivity: () => void;
+  private _linkWatch: Subscription | null = null;
 
   constructor(
     deviceId: string,
@@ -108,11 +112,13 @@ export class WifiGuidanceFlow extends ChangeNotifier {
     const record = this.device;
     if (!record || this._left) return false;
     this.connecting = true;
+    this.linkDown = false;
     this._setStatus({ kind: 'connecting' }, 'info');
     try {
       const services = await this._ble();
       this._services = services;
       if (this._left) return false;
+      this._watchLink(services);
       const bleDevice: BleDevice = { remoteId: record.bluetoothAddress.toUpperCase(), platformName: record.name };
       const linked = await services.bluetooth.connectDevice(bleDevice);
       if (this._left) {
@@ -146,6 +152,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       LogUtils.error(`设备连接失败: ${errorTextForm(error)}`);
       this.connecting = false;
       this.scanning = false;
+      this.linkDown = true;
       this._setStatus({ kind: 'connectFailed', error: messageOf(error) }, 'error');
       return false;
     }
@@ -216,6 +223,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
     if (this._left) return;
     this._left = true;
     this._stopWatchingActivity();
+    this._linkWatch?.cancel();
     void this._teardown();
     this.dispose();
   }
@@ -232,6 +240,17 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       this.firmwareVersion = { kind: 'fetchFailed' };
     }
     this.notifyListeners();
+  }
+
+  /** A link that was up and is gone shows as such, whether or not a command was running. */
+  private _watchLink(services: BleServices): void {
+    if (this._linkWatch) return;
+    this._linkWatch = services.blufi.deviceStateStream.listen((device) => {
+      const lost = device.blufiState === BlufiConnectionState.error || device.blufiState === BlufiConnectionState.disconnected;
+      if (!lost || this.connecting || this.linkDown || this._left) return;
+      this.linkDown = true;
+      this.notifyListeners();
+    });
   }
 
   /** While configuring, a status answer in which the toy says it is joining names that step. */
