@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { pressToyButton, waitForToy } from './farm-controls';
-import { RadioTap, bind, checkState, farmNetworks, statusText, test, toyAt } from './device-pages-kit';
+import { RadioTap, bind, checkState, farmNetworks, statusText, test, toast, toyAt } from './device-pages-kit';
 import { signIn as signInAs } from './support/session';
 
 // The Wi-Fi set-up while the app goes to the background (or the screen locks): a link that is
@@ -30,6 +30,7 @@ const TEXTS = {
     lostAway: '配置失败: 应用在后台时，与设备的蓝牙连接已断开，请重试。',
     reconnect: '重新连接',
     notConnected: '未连接',
+    busy: (ssid: string) => `正在配置 WiFi "${ssid}"，请等待完成`,
   },
   en: {
     ready: 'Device ready, please select WiFi',
@@ -37,8 +38,17 @@ const TEXTS = {
     lostAway: 'Configuration failed: The Bluetooth connection to the device was lost while the app was in the background. Please try again.',
     reconnect: 'Reconnect',
     notConnected: 'Not connected',
+    busy: (ssid: string) => `The device is already being set up on "${ssid}". Please wait for it to finish.`,
   },
 };
+
+/** A network tapped while another's configuration runs: no password is asked, and the running one is named. */
+async function tapAnotherNetwork(page: Page, other: string, running: string, locale: 'zh' | 'en') {
+  await page.getByTestId('guide-network').filter({ hasText: other }).click();
+  await expect(toast(page, TEXTS[locale].busy(running))).toBeVisible();
+  await expect(page.getByTestId('guide-password-dialog')).toHaveCount(0);
+  await checkState(page, `guide-busy-${locale}`);
+}
 
 /** Sends a configuration, leaves the app while it goes out, loses the toy meanwhile, and comes back. */
 async function loseTheLinkWhileAway(page: Page, tap: RadioTap, wifiMac: string, ssid: string, password: string, locale: 'zh' | 'en') {
@@ -77,12 +87,17 @@ test('the app sent to the background during a set-up: a lost link is named on re
 
   await loseTheLinkWhileAway(page, tap, toy.wifiMac, home.ssid, home.password, 'zh');
 
-  // The longest name passes the dialog; the app is away while the toy joins, and the link holds.
+  // The longest name passes the dialog; another network tapped meanwhile is not taken, and says
+  // why; the app is away while the toy joins, and the link holds.
+  tap.holding = true;
   await page.getByTestId('guide-network').filter({ hasText: LONGEST_NAME }).click();
   await page.getByTestId('guide-password-input').fill(longest.password);
   await page.getByTestId('guide-password-connect').click();
   await expect(page.getByTestId('guide-password-error')).toHaveCount(0);
+  await expect(statusText(page)).toHaveText(TEXTS.zh.sending);
+  await tapAnotherNetwork(page, home.ssid, LONGEST_NAME, 'zh');
   await setAppVisible(page, false);
+  tap.release();
   await waitForToy(toy.wifiMac, (state) => state.wifi === 'connected' && state.ssid === LONGEST_NAME);
   await setAppVisible(page, true);
   await expect(page.getByTestId('guide-success-dialog')).toBeVisible();
@@ -98,4 +113,12 @@ test('the app sent to the background during a set-up: a lost link is named on re
   await page.getByTestId('wifi-prompt-start').click();
   await expect(statusText(page)).toHaveText(TEXTS.en.ready);
   await loseTheLinkWhileAway(page, tap, toy.wifiMac, home.ssid, home.password, 'en');
+  tap.holding = true;
+  await page.getByTestId('guide-network').filter({ hasText: home.ssid }).click();
+  await page.getByTestId('guide-password-input').fill(home.password);
+  await page.getByTestId('guide-password-connect').click();
+  await expect(statusText(page)).toHaveText(TEXTS.en.sending);
+  await tapAnotherNetwork(page, LONGEST_NAME, home.ssid, 'en');
+  tap.release();
+  await expect(page.getByTestId('guide-success-dialog')).toBeVisible();
 });
