@@ -5,7 +5,7 @@ import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
 import { errorMessage } from '../../utils/error-text';
-import { BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
+import { BlufiConnectFailure, BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
 import { DeviceWifiStatus, WifiApInfo } from '../models/blufi-notify-data';
 import {
   BLUFI_CONNECTION_STATE_LABELS,
@@ -100,7 +100,7 @@ export class BlufiService {
       if (!linked.success) {
         this._resetCodec();
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(linked.message ?? '连接失败');
+        return BlufiConnectResult.error(linked.message ?? '连接失败', BlufiConnectFailure.linkFailed);
       }
 
       try {
@@ -110,7 +110,7 @@ export class BlufiService {
         this._subscribeHandler();
       } catch (error) {
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`);
+        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`, BlufiConnectFailure.unknown);
       }
 
       const setupError = await this._establishBlufiConnection();
@@ -118,13 +118,15 @@ export class BlufiService {
         this._updateDeviceState({ status: DeviceStatusVo.online, blufiState: BlufiConnectionState.authenticated });
         return BlufiConnectResult.success();
       }
+      // Read before the disconnect, which ends the handler's operations.
+      const refusal = this._protocolHandler.lastRefusal ?? undefined;
       await this.disconnect();
-      return BlufiConnectResult.error(setupError);
+      return BlufiConnectResult.error(setupError, refusal ? BlufiConnectFailure.refused : BlufiConnectFailure.setupFailed, refusal);
     } catch (error) {
       LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
       this._resetCodec();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`);
+      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`, BlufiConnectFailure.unknown);
     }
   }
 

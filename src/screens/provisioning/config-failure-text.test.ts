@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { BlufiConnectFailure } from '../../blufi/models/blufi-device';
 import { BlufiErrorReport } from '../../blufi/models/blufi-error-report';
 import { WifiConfigFailure } from '../../blufi/models/wifi-config';
 import { AppLocalizations } from '../../l10n/app-localizations';
-import { configFailureText, type ConfigFailure } from './config-failure-text';
+import { configFailureText, connectFailureText, type ConfigFailure, type ConnectFailure } from './config-failure-text';
 
 const failure = (reason: WifiConfigFailure, extra: Partial<ConfigFailure> = {}): ConfigFailure => ({ reason, wasAway: false, ...extra });
 
@@ -39,5 +40,23 @@ describe('a failed configuration in the user’s words', () => {
       );
       expect(new Set(words).size).toBe(words.length);
     }
+  });
+});
+
+describe('a failed connection in the user’s words', () => {
+  const cases: Array<[string, ConnectFailure, string, string]> = [
+    ['no BLE layer', { reason: 'bluetoothUnavailable' }, '蓝牙不可用', 'Bluetooth is not available'],
+    ['no link', { reason: BlufiConnectFailure.linkFailed }, '蓝牙连接失败', 'Could not connect to the device over Bluetooth'],
+    ['a set-up step unanswered', { reason: BlufiConnectFailure.setupFailed }, '设备没有完成 BluFi 连接', 'The device did not complete the BluFi set-up'],
+    [
+      'a set-up step refused, with the toy’s code',
+      { reason: BlufiConnectFailure.refused, refusal: new BlufiErrorReport(4) },
+      '设备拒绝了请求（安全初始化失败）',
+      'The device refused the request (security set-up failed)',
+    ],
+    ['anything else', { reason: BlufiConnectFailure.unknown }, '未知错误', 'Unknown error'],
+  ];
+  it.each(cases)('%s', (_name, given, zh, en) => {
+    expect([connectFailureText(given, AppLocalizations.zh), connectFailureText(given, AppLocalizations.en)]).toEqual([zh, en]);
   });
 });

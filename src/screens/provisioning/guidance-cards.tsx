@@ -3,7 +3,7 @@ import { alertCircle, checkmarkCircle, informationCircle, refresh, wifi } from '
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { ConfigStep, GuidanceStatus, InfoValue, WifiGuidanceFlow } from './wifi-guidance-flow';
-import { configFailureText } from './config-failure-text';
+import { configFailureText, connectFailureText } from './config-failure-text';
 
 const STRONG_RSSI = -50;
 const MEDIUM_RSSI = -70;
@@ -35,7 +35,7 @@ export function statusText(t: AppTexts, status: GuidanceStatus | null): string {
     case 'configSuccess':
       return t.guideConfigSuccess;
     case 'connectFailed':
-      return t.guideConnectFailed(status.error);
+      return t.guideConnectFailed(connectFailureText(status.failure, t));
     case 'configFailed':
       return t.guideConfigFailed(configFailureText(status.failure, t));
   }

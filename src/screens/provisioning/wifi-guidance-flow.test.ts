@@ -4,6 +4,7 @@ import { HOME_PASSWORD, HOME_SSID, toyRig, wire, type ToyRig } from '../../blufi
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { BlufiConnectFailure } from '../../blufi/models/blufi-device';
 import { WifiConfigFailure } from '../../blufi/models/wifi-config';
 import { checkWifiCredentials } from '../../blufi/models/wifi-limits';
 import { defaultFarmConfig, makeNetworks } from '../../../simulator/farm-config';
@@ -11,7 +12,7 @@ import { ManualAppActivity } from '../../platform/app-state/app-activity';
 import { FakePermissionGate } from '../../platform/permissions/permissions';
 import { BluetoothService } from '../../services/bluetooth-service';
 import { LogUtils } from '../../utils/log-utils';
-import { configFailureText } from './config-failure-text';
+import { configFailureText, connectFailureText } from './config-failure-text';
 import { WifiGuidanceFlow, type GuidanceDeviceStore } from './wifi-guidance-flow';
 
 const STEP_MS = 100;
@@ -276,11 +277,28 @@ describe('the guidance flow against a virtual toy', () => {
     const { value, elapsedMs } = await run(flow.start());
     expect(value).toBe(false);
     expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
-    expect(flow.status).toEqual({ kind: 'connectFailed', error: '蓝牙连接失败' });
+    expect(flow.status).toEqual({ kind: 'connectFailed', failure: { reason: BlufiConnectFailure.linkFailed } });
     expect([flow.connecting, flow.scanning, flow.linkDown]).toEqual([false, false, true]);
 
     rig.toy.knobs.goOutOfRange(false);
     expect((await run(flow.runConnectionSequence())).value).toBe(true);
+  });
+
+  it('says which step of the connection failed: a toy that does not answer its BluFi set-up', async () => {
+    setUp();
+    rig.toy.knobs.dropNextAck();
+    const { value } = await run(flow.start());
+    expect(value).toBe(false);
+    expect(flow.status).toEqual({ kind: 'connectFailed', failure: { reason: BlufiConnectFailure.setupFailed } });
+    expect(connectFailureText({ reason: BlufiConnectFailure.setupFailed }, AppLocalizations.en)).toBe('The device did not complete the BluFi set-up');
+  });
+
+  it('says that Bluetooth is not available when the BLE layer cannot be set up', async () => {
+    setUp();
+    const blind = new WifiGuidanceFlow('7001', store, () => Promise.reject(new Error('no central')));
+    expect((await run(blind.start())).value).toBe(false);
+    expect(blind.status).toEqual({ kind: 'connectFailed', failure: { reason: 'bluetoothUnavailable' } });
+    blind.leave();
   });
 
   describe('leaving releases the toy\'s link, however far the sequence had got', () => {

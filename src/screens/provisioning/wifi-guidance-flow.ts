@@ -1,6 +1,6 @@
 import type { Subscription } from '../../utils/broadcast-stream';
 import { ChangeNotifier } from '../../utils/change-notifier';
-import type { BlufiDevice } from '../../blufi/models/blufi-device';
+import { BlufiConnectFailure, type BlufiDevice } from '../../blufi/models/blufi-device';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import { BlufiConnectionState, WifiConnectionState } from '../../blufi/models/blufi-types';
 import { WifiConfig, WifiConfigFailure } from '../../blufi/models/wifi-config';
@@ -10,12 +10,12 @@ import type { AppActivity } from '../../platform/app-state/app-activity';
 import type { BleServices } from '../../providers/ble-services';
 import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
-import type { ConfigFailure } from './config-failure-text';
+import type { ConfigFailure, ConnectFailure } from './config-failure-text';
 
 /** What the screen shows on its status card, before it is put in words. */
 export type GuidanceStatus =
   | { readonly kind: 'connecting' | 'establishing' | 'gettingInfo' | 'scanning' | 'ready' | 'configSuccess' }
-  | { readonly kind: 'connectFailed'; readonly error: string }
+  | { readonly kind: 'connectFailed'; readonly failure: ConnectFailure }
   | { readonly kind: 'configFailed'; readonly failure: ConfigFailure };
 
 export type GuidanceStatusType = 'info' | 'success' | 'error';
@@ -42,10 +42,6 @@ export interface GuidanceDeviceStore {
 }
 
 const BLE_CONNECT_FAILED = '蓝牙连接失败';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The work of the Wi-Fi configuration guidance screen: the connection sequence, the network
@@ -114,6 +110,8 @@ export class WifiGuidanceFlow extends ChangeNotifier {
     this.connecting = true;
     this.linkDown = false;
     this._setStatus({ kind: 'connecting' }, 'info');
+    // What went wrong, once a step has said; anything thrown before that is the BLE layer itself.
+    let failure: ConnectFailure = { reason: 'bluetoothUnavailable' };
     try {
       const services = await this._ble();
       this._services = services;
@@ -126,13 +124,19 @@ export class WifiGuidanceFlow extends ChangeNotifier {
         if (linked) await services.bluetooth.disconnectDevice(bleDevice);
         return false;
       }
-      if (!linked) throw new Error(BLE_CONNECT_FAILED);
+      if (!linked) {
+        failure = { reason: BlufiConnectFailure.linkFailed };
+        throw new Error(BLE_CONNECT_FAILED);
+      }
 
       this._bleDevice = bleDevice;
       this._setStatus({ kind: 'establishing' }, 'info');
       const blufi = await services.blufi.connectDevice(bleDevice);
       if (this._left) return this._abandon();
-      if (!blufi.success) throw new Error(`BluFi连接失败: ${blufi.message ?? ''}`);
+      if (!blufi.success) {
+        failure = { reason: blufi.failure ?? BlufiConnectFailure.unknown, refusal: blufi.refusal };
+        throw new Error(`BluFi连接失败: ${blufi.message ?? ''}`);
+      }
 
       this._setStatus({ kind: 'gettingInfo' }, 'info');
       await this._readDeviceInfo(services, bleDevice);
@@ -153,7 +157,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       this.connecting = false;
       this.scanning = false;
       this.linkDown = true;
-      this._setStatus({ kind: 'connectFailed', error: messageOf(error) }, 'error');
+      this._setStatus({ kind: 'connectFailed', failure }, 'error');
       return false;
     }
   }
