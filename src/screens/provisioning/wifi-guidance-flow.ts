@@ -116,6 +116,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       const services = await this._ble();
       this._services = services;
       if (this._left) return false;
+      failure = { reason: BlufiConnectFailure.unknown };
       this._watchLink(services);
       const bleDevice: BleDevice = { remoteId: record.bluetoothAddress.toUpperCase(), platformName: record.name };
       const linked = await services.bluetooth.connectDevice(bleDevice);
@@ -213,6 +214,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       failure = { reason: result.failure ?? WifiConfigFailure.unknown, refusal: result.refusal, wasAway: this._awayDuringConfig };
     } catch (error) {
       progress.cancel();
+      if (this._left) return null;
       LogUtils.error(`WiFi配置失败: ${errorTextForm(error)}`);
       failure = { reason: WifiConfigFailure.unknown, wasAway: this._awayDuringConfig };
     }
