@@ -11,7 +11,7 @@ export interface AppActivity {
  * The page's visibility, and on the phone also Capacitor's App state: the web view does not
  * always report a locked screen as hidden, the App plugin does.
  */
-class PlatformAppActivity implements AppActivity {
+export class PlatformAppActivity implements AppActivity {
   private _appActive = true;
   private readonly _listeners = new Set<(active: boolean) => void>();
   private _last: boolean;
