@@ -28,6 +28,7 @@ const TEXTS = {
     ready: '设备已就绪，请选择WiFi网络',
     sending: '正在发送WiFi配置...',
     lostAway: '配置失败: 应用在后台时，与设备的蓝牙连接已断开，请重试。',
+    lostIdleAway: '应用在后台时，与设备的蓝牙连接已断开',
     reconnect: '重新连接',
     notConnected: '未连接',
     busy: (ssid: string) => `正在配置 WiFi "${ssid}"，请等待完成`,
@@ -36,11 +37,30 @@ const TEXTS = {
     ready: 'Device ready, please select WiFi',
     sending: 'Sending WiFi configuration...',
     lostAway: 'Configuration failed: The Bluetooth connection to the device was lost while the app was in the background. Please try again.',
+    lostIdleAway: 'The Bluetooth connection to the device was lost while the app was in the background',
     reconnect: 'Reconnect',
     notConnected: 'Not connected',
     busy: (ssid: string) => `The device is already being set up on "${ssid}". Please wait for it to finish.`,
   },
 };
+
+/** The app is away while the page waits for a choice, and the toy goes; on return the page says so and connects again. */
+async function loseTheIdleLinkWhileAway(page: Page, wifiMac: string, ssid: string, locale: 'zh' | 'en') {
+  const t = TEXTS[locale];
+  await setAppVisible(page, false);
+  await pressToyButton(wifiMac, 'carryOutOfRange');
+  await expect(statusText(page)).toHaveText(t.lostIdleAway);
+  await setAppVisible(page, true);
+  await expect(page.getByTestId('guide-info-badge')).toHaveText(t.notConnected);
+  await pressToyButton(wifiMac, 'bringBackInRange');
+  // Nothing can be sent over the lost link: no password is asked, the way back is offered.
+  await page.getByTestId('guide-network').filter({ hasText: ssid }).click();
+  await expect(page.getByTestId('guide-password-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('guide-error-text')).toHaveText(t.lostAway);
+  await checkState(page, `guide-idle-lost-away-${locale}`);
+  await page.getByTestId('guide-error-reconnect').click();
+  await expect(statusText(page)).toHaveText(t.ready);
+}
 
 /** A network tapped while another's configuration runs: no password is asked, and the running one is named. */
 async function tapAnotherNetwork(page: Page, other: string, running: string, locale: 'zh' | 'en') {
@@ -86,6 +106,7 @@ test('the app sent to the background during a set-up: a lost link is named on re
   await expect(statusText(page)).toHaveText(TEXTS.zh.ready);
 
   await loseTheLinkWhileAway(page, tap, toy.wifiMac, home.ssid, home.password, 'zh');
+  await loseTheIdleLinkWhileAway(page, toy.wifiMac, home.ssid, 'zh');
 
   // The longest name passes the dialog; another network tapped meanwhile is not taken, and says
   // why; the app is away while the toy joins, and the link holds.
@@ -113,6 +134,7 @@ test('the app sent to the background during a set-up: a lost link is named on re
   await page.getByTestId('wifi-prompt-start').click();
   await expect(statusText(page)).toHaveText(TEXTS.en.ready);
   await loseTheLinkWhileAway(page, tap, toy.wifiMac, home.ssid, home.password, 'en');
+  await loseTheIdleLinkWhileAway(page, toy.wifiMac, home.ssid, 'en');
   tap.holding = true;
   await page.getByTestId('guide-network').filter({ hasText: home.ssid }).click();
   await page.getByTestId('guide-password-input').fill(home.password);

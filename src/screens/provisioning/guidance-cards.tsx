@@ -36,6 +36,8 @@ export function statusText(t: AppTexts, status: GuidanceStatus | null): string {
       return t.guideConfigSuccess;
     case 'connectFailed':
       return t.guideConnectFailed(connectFailureText(status.failure, t));
+    case 'linkLost':
+      return status.wasAway ? t.guideFailLinkLostAway : t.guideFailLinkLost;
     case 'configFailed':
       return t.guideConfigFailed(configFailureText(status.failure, t));
   }

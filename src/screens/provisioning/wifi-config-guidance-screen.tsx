@@ -65,6 +65,14 @@ export function WiFiConfigGuidanceScreen({ device }: { device: DeviceDo }) {
       void snack(t.guideBusy(flow.configuringSsid), 'warning');
       return;
     }
+    // Over a link that has gone nothing can be sent: say so, and offer to connect again.
+    if (flow.linkDown) {
+      const failure = { reason: WifiConfigFailure.linkLost, wasAway: flow.status?.kind === 'linkLost' && flow.status.wasAway };
+      if ((await showErrorDialog(dialogs, t, configFailureText(failure, t), 'reconnect')) === 'reconnect') {
+        await connect(() => flow.runConnectionSequence());
+      }
+      return;
+    }
     const password = await askPassword(dialogs, t, network);
     if (password === undefined || flow.hasLeft) return;
     const outcome = await flow.configure(network, password);

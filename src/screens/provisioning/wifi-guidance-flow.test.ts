@@ -261,6 +261,31 @@ describe('the guidance flow against a virtual toy', () => {
       expect((await run(flow.configure(home, HOME_PASSWORD))).value).toEqual({ ok: true });
     });
 
+    it('names a link lost while the app was away with nothing running on it, and connects again', async () => {
+      setUp();
+      await run(flow.start());
+      activity.set(false);
+      rig.toy.knobs.dropLink();
+      await vi.advanceTimersByTimeAsync(1_000);
+      activity.set(true);
+      expect({ status: flow.status, type: flow.statusType, linkDown: flow.linkDown }).toEqual({
+        status: { kind: 'linkLost', wasAway: true },
+        type: 'error',
+        linkDown: true,
+      });
+      expect((await run(flow.runConnectionSequence())).value).toBe(true);
+      expect([flow.status?.kind, flow.linkDown]).toEqual(['ready', false]);
+    });
+
+    it('keeps the success when the toy leaves Bluetooth after joining', async () => {
+      setUp();
+      await run(flow.start());
+      expect((await run(flow.configure(flow.networks[0], HOME_PASSWORD))).value).toEqual({ ok: true });
+      rig.toy.knobs.dropLink();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(flow.status).toEqual({ kind: 'configSuccess' });
+    });
+
     it('does not blame the background for a configuration it did not overlap', async () => {
       setUp();
       await run(flow.start());

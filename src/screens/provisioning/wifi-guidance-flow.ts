@@ -15,6 +15,8 @@ import type { ConfigFailure, ConnectFailure } from './config-failure-text';
 /** What the screen shows on its status card, before it is put in words. */
 export type GuidanceStatus =
   | { readonly kind: 'connecting' | 'establishing' | 'gettingInfo' | 'scanning' | 'ready' | 'configSuccess' }
+  /** The link went away while nothing ran on it; `wasAway` when the app was in the background then. */
+  | { readonly kind: 'linkLost'; readonly wasAway: boolean }
   | { readonly kind: 'connectFailed'; readonly failure: ConnectFailure }
   | { readonly kind: 'configFailed'; readonly failure: ConfigFailure };
 
@@ -71,6 +73,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   /** Set when the app leaves the foreground while a configuration runs. */
   private _awayDuringConfig = false;
   private readonly _stopWatchingActivity: () => void;
+  private readonly _activity: AppActivity | undefined;
   private _linkWatch: Subscription | null = null;
 
   constructor(
@@ -81,6 +84,7 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   ) {
     super();
     this.device = _store.getDeviceDoById(deviceId);
+    this._activity = activity;
     this._stopWatchingActivity =
       activity?.onChange((active) => {
         if (!active && this.configuring) this._awayDuringConfig = true;
@@ -255,7 +259,10 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       const lost = device.blufiState === BlufiConnectionState.error || device.blufiState === BlufiConnectionState.disconnected;
       if (!lost || this.connecting || this.linkDown || this._left) return;
       this.linkDown = true;
-      this.notifyListeners();
+      // A configuration in progress reports the loss itself; after a success the toy leaves Bluetooth on purpose.
+      const idle = !this.configuring && this.status?.kind !== 'configSuccess';
+      if (idle) this._setStatus({ kind: 'linkLost', wasAway: !(this._activity?.isActive ?? true) }, 'error');
+      else this.notifyListeners();
     });
   }
 
