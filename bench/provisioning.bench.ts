@@ -28,8 +28,9 @@ async function provisionOnce(): Promise<number> {
   const connected = await service.connectDevice(rig.device);
   if (!connected.success) throw new Error(`connect failed: ${connected.message}`);
   const networks = await service.getWifiList();
-  if (!networks.some((n) => n.ssid === HOME_SSID)) throw new Error('network list lacks the home network');
-  const result = await service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: HOME_PASSWORD }));
+  const home = networks.find((n) => n.ssid === HOME_SSID);
+  if (!home) throw new Error('network list lacks the home network');
+  const result = await service.configureWifi(WifiConfig.forNetwork(home, HOME_PASSWORD));
   const elapsed = performance.now() - start;
   if (!result.success) throw new Error(`configuration failed: ${result.message}`);
   await service.disconnect();

@@ -21,6 +21,7 @@ const TEXTS = {
     guideReady: '设备已就绪，请选择WiFi网络',
     guideStepSending: '正在发送WiFi配置...',
     guideErrorText: (error: string) => `配置失败: ${error}，请重试。`,
+    guideFailNotAcknowledged: '设备没有回应',
   },
   en: {
     devInfoOnline: 'Online',
@@ -30,6 +31,7 @@ const TEXTS = {
     guideReady: 'Device ready, please select WiFi',
     guideStepSending: 'Sending WiFi configuration...',
     guideErrorText: (error: string) => `Configuration failed: ${error}. Please try again.`,
+    guideFailNotAcknowledged: 'The device did not respond',
   },
 };
 const STORE_PREFIX = 'capacitor-storage_';
@@ -286,7 +288,7 @@ test.describe('a toy being put on Wi-Fi', () => {
       await expect(statusText(page)).toHaveText(t.guideStepSending);
       await page.clock.runFor(ACK_LIMIT_MS + 1_000);
       await expect(page.getByTestId('guide-error-dialog')).toBeVisible();
-      await expect(page.getByTestId('guide-error-text')).toHaveText(t.guideErrorText('发送 SSID 失败'));
+      await expect(page.getByTestId('guide-error-text')).toHaveText(t.guideErrorText(t.guideFailNotAcknowledged));
       await expect(page.getByTestId('guide-status-spinner')).toHaveCount(0);
       await shot(page, `lost-ack-${locale}`);
 

@@ -288,7 +288,7 @@ test.describe('in English', () => {
     await checkState(page, 'guide-password-invalid-en');
     await page.getByTestId('guide-password-input').fill('not-the-password');
     await page.getByTestId('guide-password-connect').click();
-    await expect(page.getByTestId('guide-error-text')).toHaveText('Configuration failed: WiFi 密码错误. Please try again.');
+    await expect(page.getByTestId('guide-error-text')).toHaveText('Configuration failed: Wrong WiFi password. Please try again.');
     await checkState(page, 'guide-error-en');
     await page.getByTestId('guide-error-ok').click();
 

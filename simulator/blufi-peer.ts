@@ -22,6 +22,8 @@ import { hits, type BlufiFaults, type NotificationKind } from './blufi-faults';
 /** What the BluFi device side asks of the toy it runs on. */
 export interface BlufiDeviceHost {
   readonly version: readonly [number, number];
+  /** The SSID buffer takes all 32 bytes (the stock example's check refuses a name that fills it). */
+  readonly takesFullLengthSsid: boolean;
   setOpMode(mode: number): void;
   setStationSsid(ssid: Uint8Array): void;
   setStationPassword(password: Uint8Array): void;
@@ -229,7 +231,9 @@ export class BlufiPeer {
     switch (subtype) {
       case DataSubtype.StaSsid:
         // The stock example's length check is off by one: a 32-byte SSID does not fit its copy.
-        if (content.length >= STA_SSID_BUFFER) return this._reportError(BlufiErrorCode.DataFormat);
+        if (content.length >= STA_SSID_BUFFER + (this._host.takesFullLengthSsid ? 1 : 0)) {
+          return this._reportError(BlufiErrorCode.DataFormat);
+        }
         return this._host.setStationSsid(content);
       case DataSubtype.StaPassword:
         if (content.length >= STA_PASSWORD_BUFFER) return this._reportError(BlufiErrorCode.DataFormat);

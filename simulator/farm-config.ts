@@ -22,6 +22,8 @@ export interface FarmToy {
   readonly advertiseRecord?: boolean;
   /** Extra networks only this toy sees (enough of them make its list arrive in fragments). */
   readonly extraNetworks?: readonly FarmNetwork[];
+  /** Its firmware takes a 32-byte SSID; the others refuse one as the stock example does. */
+  readonly takesFullLengthSsid?: boolean;
 }
 
 export interface FarmOtherDevice {
@@ -54,9 +56,25 @@ export const defaultFarmConfig: FarmConfig = {
     { ssid: 'Orvexa-Guest', rssi: -71, open: true },
     // "TP-LINK_客厅" in GBK, as many routers in China broadcast their names.
     { ssid: 'TP-LINK_客厅', ssidBytes: [0x54, 0x50, 0x2d, 0x4c, 0x49, 0x4e, 0x4b, 0x5f, 0xbf, 0xcd, 0xcc, 0xfc], rssi: -67 },
+    // The longest name there is: 16 Chinese characters, 32 bytes in GBK (48 in UTF-8).
+    {
+      ssid: '王家小院二楼书房卧室客厅无线网络',
+      ssidBytes: [
+        0xcd, 0xf5, 0xbc, 0xd2, 0xd0, 0xa1, 0xd4, 0xba, 0xb6, 0xfe, 0xc2, 0xa5, 0xca, 0xe9, 0xb7, 0xbf,
+        0xce, 0xd4, 0xca, 0xd2, 0xbf, 0xcd, 0xcc, 0xfc, 0xce, 0xde, 0xcf, 0xdf, 0xcd, 0xf8, 0xc2, 0xe7,
+      ],
+      rssi: -69,
+    },
   ],
   toys: [
-    { wifiMac: 'A0:B1:C2:D3:E4:10', serialNumber: 'AB123456CD1EF200001', roleId: 1001, name: 'Orvexa-Toy', rssi: -48 },
+    {
+      wifiMac: 'A0:B1:C2:D3:E4:10',
+      serialNumber: 'AB123456CD1EF200001',
+      roleId: 1001,
+      name: 'Orvexa-Toy',
+      rssi: -48,
+      takesFullLengthSsid: true,
+    },
     { wifiMac: 'A0:B1:C2:D3:E4:20', serialNumber: 'OX100200AB1CD200002', roleId: 1002, name: 'Orvexa-Toy', rssi: -57 },
     { wifiMac: 'A0:B1:C2:D3:E4:30', serialNumber: 'OX100201XY9ZZ100003', roleId: 2001, name: 'Orvexa-Bear', rssi: -66 },
     {
@@ -80,6 +98,7 @@ export const defaultFarmConfig: FarmConfig = {
       name: 'BluFi-Device',
       rssi: -63,
       advertiseRecord: false,
+      takesFullLengthSsid: true,
     },
   ],
   otherDevices: [{ bleAddress: 'C8:47:8C:10:20:30', name: 'Fit Band 7', rssi: -58, companyId: 0x0157, dataLength: 27 }],

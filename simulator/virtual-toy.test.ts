@@ -456,12 +456,15 @@ describe('BluFi fidelity to stock firmware', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { name: 'an SSID of 32 bytes', typeByte: T.ssid, value: 'S'.repeat(32), refused: true },
-    { name: 'an SSID of 31 bytes', typeByte: T.ssid, value: 'S'.repeat(31), refused: false },
-    { name: 'a password of 64 characters', typeByte: T.password, value: 'p'.repeat(64), refused: true },
-    { name: 'a password of 63 characters', typeByte: T.password, value: 'p'.repeat(63), refused: false },
-  ])('$name: acknowledged, then refused with error 9 only if it fills the buffer', async ({ typeByte, value, refused }) => {
-    const { phone, toy } = await setUp();
+    { name: 'an SSID of 32 bytes', typeByte: T.ssid, value: 'S'.repeat(32), refused: true, fullLength: false },
+    { name: 'an SSID of 31 bytes', typeByte: T.ssid, value: 'S'.repeat(31), refused: false, fullLength: false },
+    { name: 'a password of 64 characters', typeByte: T.password, value: 'p'.repeat(64), refused: true, fullLength: false },
+    { name: 'a password of 63 characters', typeByte: T.password, value: 'p'.repeat(63), refused: false, fullLength: false },
+    { name: 'an SSID of 32 bytes, on firmware that takes a full-length one', typeByte: T.ssid, value: 'S'.repeat(32), refused: false, fullLength: true },
+    { name: 'an SSID of 33 bytes, on firmware that takes a full-length one', typeByte: T.ssid, value: 'S'.repeat(33), refused: true, fullLength: true },
+    { name: 'a password of 64 characters, on firmware that takes a full-length SSID', typeByte: T.password, value: 'p'.repeat(64), refused: true, fullLength: true },
+  ])('$name: acknowledged, then refused with error 9 only if it fills the buffer', async ({ typeByte, value, refused, fullLength }) => {
+    const { phone, toy } = await setUp({ takesFullLengthSsid: fullLength });
     await phone.send(frame(typeByte, ACK_WANTED, 0, bytes(value)));
     const expected = refused ? [[R.ack, [0]], [R.error, [9]]] : [[R.ack, [0]]];
     expect(phone.frames().map((f) => [f.typeByte, f.data])).toEqual(expected);

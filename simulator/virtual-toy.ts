@@ -63,6 +63,11 @@ export interface VirtualToyOptions {
   readonly scanDurationMs?: number;
   /** The largest ATT MTU the toy's stack grants (default 512). */
   readonly maxMtu?: number;
+  /**
+   * Firmware whose SSID copy leaves room for a full 32-byte name and its terminator. By default
+   * the toy checks as the stock example does and refuses a name that fills the buffer.
+   */
+  readonly takesFullLengthSsid?: boolean;
 }
 
 const MAC_PATTERN = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
@@ -108,6 +113,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
   readonly roleId: number;
   readonly name: string;
   readonly version: readonly [number, number];
+  readonly takesFullLengthSsid: boolean;
   readonly knobs: ToyKnobs;
   /** Every frame the toy accepted, across links, in order. */
   readonly received: ReceivedFrame[] = [];
@@ -135,6 +141,7 @@ export class VirtualToy implements VirtualPeripheral, BlufiDeviceHost {
     this.roleId = options.roleId;
     this.name = options.name;
     this.version = options.version ?? DEFAULT_VERSION;
+    this.takesFullLengthSsid = options.takesFullLengthSsid ?? false;
     this.knobs = new ToyKnobs(this, options.scanDurationMs);
     this.station = new WifiStation({
       networks: options.networks,

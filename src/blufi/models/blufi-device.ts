@@ -1,4 +1,5 @@
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import type { BlufiErrorReport } from './blufi-error-report';
 import { DeviceWifiStatus } from './blufi-notify-data';
 import { BlufiConnectionState, BlufiSecurityMode } from './blufi-types';
 
@@ -61,17 +62,31 @@ export class BlufiDevice {
 }
 
 /** Outcome of `BlufiService.connectDevice`. */
+/** Why a BluFi connection did not come up. */
+export enum BlufiConnectFailure {
+  /** No BLE link to the toy could be made. */
+  linkFailed = 'linkFailed',
+  /** A set-up step (version, security, station mode) got no answer. */
+  setupFailed = 'setupFailed',
+  /** The toy refused a set-up step with an error report; `refusal` says which. */
+  refused = 'refused',
+  unknown = 'unknown',
+}
+
 export class BlufiConnectResult {
   private constructor(
     readonly success: boolean,
+    /** The engine's own words for the log; screens word `failure` instead. */
     readonly message?: string,
+    readonly failure: BlufiConnectFailure | null = null,
+    readonly refusal?: BlufiErrorReport,
   ) {}
 
   static success(): BlufiConnectResult {
     return new BlufiConnectResult(true);
   }
 
-  static error(message: string): BlufiConnectResult {
-    return new BlufiConnectResult(false, message);
+  static error(message: string, failure: BlufiConnectFailure, refusal?: BlufiErrorReport): BlufiConnectResult {
+    return new BlufiConnectResult(false, message, failure, refusal);
   }
 }

@@ -64,9 +64,10 @@ describe('WifiConfig SSID bytes', () => {
   it('sends the listed bytes when it has them, else the UTF-8 of the name', () => {
     const gbk = Uint8Array.of(0xbf, 0xcd, 0xcc, 0xfc);
     const typed = new WifiConfig({ ssid: '客厅', password: 'secret123' });
-    const listed = typed.withSsidBytes(gbk);
-    expect([[...typed.ssidWireBytes], [...listed.ssidWireBytes]]).toEqual([[0xe5, 0xae, 0xa2, 0xe5, 0x8e, 0x85], [...gbk]]);
+    const listed = WifiConfig.forNetwork(new WifiApInfo('客厅', -50, undefined, undefined, undefined, gbk), 'secret123');
+    expect([[...typed.ssidBytes], [...listed.ssidBytes]]).toEqual([[0xe5, 0xae, 0xa2, 0xe5, 0x8e, 0x85], [...gbk]]);
     expect([listed.ssid, listed.password, listed.maxRetry]).toEqual(['客厅', 'secret123', 3]);
+    expect(listed.toString()).not.toContain('secret123');
   });
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessRadio } from '../../../simulator/radio';
 import { SimulatedBleCentral } from '../../platform/ble/simulated-ble-central';
 import { LogUtils } from '../../utils/log-utils';
-import { WifiConfig } from '../models/wifi-config';
+import { WifiConfig, WifiConfigFailure } from '../models/wifi-config';
 import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { ScriptedToy, type ScriptedFrame } from '../testing/scripted-toy';
@@ -124,7 +124,7 @@ describe('BlufiProtocolHandler answers', () => {
     await flush();
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect((await pending).message).toBe('连接超时');
+    expect([(await pending).message, (await pending).failure]).toEqual(['连接超时', WifiConfigFailure.timedOut]);
     expect(toy.frames.filter((f) => f.subtype === GET_WIFI_STATUS && f.type === CTRL).length).toBeGreaterThanOrEqual(14);
   });
 
@@ -276,12 +276,12 @@ describe('BlufiProtocolHandler connection result from status requests', () => {
   const CONNECTING = [1, 2, 0, 0x14, 1, 5];
   const POLL_MS = 2_000;
   it.each([
-    { name: 'reason 202', report: [1, 1, 0, 0x15, 1, 202], message: 'WiFi 密码错误' },
-    { name: 'reason 211 with an RSSI item', report: [1, 1, 0, 0x15, 1, 211, 0x16, 1, 0xc4], message: '未找到指定的 WiFi 网络' },
-    { name: 'another reason', report: [1, 1, 0, 0x15, 1, 8], message: 'WiFi 连接失败' },
-    { name: 'reason 255 first, then 15', report: [1, 1, 0, 0x15, 1, 255], then: [1, 1, 0, 0x15, 1, 15], message: 'WiFi 密码错误' },
-    { name: 'station state 0', report: [1, 0, 0, 0x02, 4, 0x48, 0x6f, 0x6d, 0x65], message: undefined },
-  ])('$name: asks every 2 s and ends on the answer', async ({ report, then, message }) => {
+    { name: 'reason 202', report: [1, 1, 0, 0x15, 1, 202], message: 'WiFi 密码错误', failure: WifiConfigFailure.wrongPassword },
+    { name: 'reason 211 with an RSSI item', report: [1, 1, 0, 0x15, 1, 211, 0x16, 1, 0xc4], message: '未找到指定的 WiFi 网络', failure: WifiConfigFailure.noSuchNetwork },
+    { name: 'another reason', report: [1, 1, 0, 0x15, 1, 8], message: 'WiFi 连接失败', failure: WifiConfigFailure.joinFailed },
+    { name: 'reason 255 first, then 15', report: [1, 1, 0, 0x15, 1, 255], then: [1, 1, 0, 0x15, 1, 15], message: 'WiFi 密码错误', failure: WifiConfigFailure.wrongPassword },
+    { name: 'station state 0', report: [1, 0, 0, 0x02, 4, 0x48, 0x6f, 0x6d, 0x65], message: undefined, failure: null },
+  ])('$name: asks every 2 s and ends on the answer', async ({ report, then, message, failure }) => {
     // "Connecting" to the first two status requests, then the report (and `then` after it).
     const answers = [CONNECTING, CONNECTING, report, ...(then ? [then] : [])];
     answer(GET_WIFI_STATUS, (frame) => {
@@ -291,7 +291,7 @@ describe('BlufiProtocolHandler connection result from status requests', () => {
     const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })));
     const requests = toy.frames.filter((f) => f.type === CTRL && f.subtype === GET_WIFI_STATUS).length;
     const expectedRequests = then ? 4 : 3;
-    expect([value.message, value.success, requests]).toEqual([message, message === undefined, expectedRequests]);
+    expect([value.message, value.failure, value.success, requests]).toEqual([message, failure, message === undefined, expectedRequests]);
     expect(elapsedMs).toBeGreaterThanOrEqual(expectedRequests * POLL_MS);
     expect(elapsedMs).toBeLessThanOrEqual(expectedRequests * POLL_MS + 100);
     // The polling ends with the result.
@@ -452,7 +452,7 @@ describe('BlufiProtocolHandler commands that go wrong', () => {
       if (!(frame.type === type && frame.subtype === subtype)) toy.ack(frame.seq);
     };
     const { value, elapsedMs } = await settleTime(handler.configureWifi(new WifiConfig({ ssid: 'Home', password: 'secret123' })));
-    expect(value.message).toBe(message);
+    expect([value.message, value.failure]).toEqual([message, WifiConfigFailure.notAcknowledged]);
     expect(elapsedMs).toBeLessThan(5_100);
   });
 

@@ -14,7 +14,7 @@ import {
   type WifiNetworkMap,
 } from '../models/blufi-protocol-results';
 import { BlufiFrameType, WifiConnectionState } from '../models/blufi-types';
-import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
+import { BlufiConfigResult, WifiConfigFailure, type WifiConfig } from '../models/wifi-config';
 import { readDataMessage } from '../protocol/blufi-message-reader';
 import type { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import {
@@ -49,6 +49,8 @@ export class BlufiProtocolHandler {
   private readonly _commands: BlufiCommandQueue;
   private readonly _reportWatches = new Set<ReportWatch>();
   private _lastRefusal: BlufiErrorReport | null = null;
+  /** The current link's data stream has ended: nothing more will come over it. */
+  private _linkLost = false;
 
   constructor(
     readonly packetBuilder: BlufiPacketBuilder,
@@ -90,6 +92,7 @@ export class BlufiProtocolHandler {
     this._dataSubscription?.cancel();
     this._commands.attach(connection);
     this._connection = connection;
+    this._linkLost = false;
     this._dataSubscription = connection.dataStream.listen(
       (bytes) => this._handleReceivedData(bytes),
       () => this._onDataStreamEnded(connection),
@@ -150,6 +153,11 @@ export class BlufiProtocolHandler {
   async configureWifi(config: WifiConfig): Promise<BlufiConfigResult> {
     const watch = this._watchReports();
     const refused = (report: BlufiErrorReport) => refusedConfiguration(config, report);
+    // A frame the toy never acknowledged because the link went away is a lost link, not a silent toy.
+    const unanswered = (message: string) =>
+      this._linkLost
+        ? BlufiConfigResult.error(`${message}: 连接已断开`, WifiConfigFailure.linkLost)
+        : BlufiConfigResult.error(message, WifiConfigFailure.notAcknowledged);
     try {
       const maxWrite = this._connection?.maxWriteLength ?? DEFAULT_ATT_MTU - ATT_WRITE_OVERHEAD;
       // The toy acknowledges a frame before it acts on it, so its refusal may follow the acknowledgement.
@@ -157,9 +165,9 @@ export class BlufiProtocolHandler {
         const acked = await this._commands.send(frames);
         const report = watch.refusal;
         if (report) return refused(report);
-        return acked ? null : BlufiConfigResult.error(failure);
+        return acked ? null : unanswered(failure);
       };
-      const ssidFailed = await step(this.packetBuilder.buildSsidFrames(config.ssidWireBytes, maxWrite), '发送 SSID 失败');
+      const ssidFailed = await step(this.packetBuilder.buildSsidFrames(config.ssidBytes, maxWrite), '发送 SSID 失败');
       if (ssidFailed) return ssidFailed;
       if (config.password.length > 0) {
         const frames = this.packetBuilder.buildPasswordFrames(config.password, maxWrite);
@@ -187,21 +195,22 @@ export class BlufiProtocolHandler {
       LogUtils.info(
         `WiFi连接状态: ${status ? WifiConnectionState[status.state] : 'none'}, SSID: ${status?.ssid}, IP: ${status?.ipAddress}`,
       );
-      if (!status) return BlufiConfigResult.error('连接超时');
+      if (!status) return BlufiConfigResult.error('连接超时', WifiConfigFailure.timedOut);
       switch (status.state) {
         case WifiConnectionState.connected:
           return BlufiConfigResult.success();
         case WifiConnectionState.passwordError:
-          return BlufiConfigResult.error('WiFi 密码错误');
+          return BlufiConfigResult.error('WiFi 密码错误', WifiConfigFailure.wrongPassword);
         case WifiConnectionState.apNotFound:
-          return BlufiConfigResult.error('未找到指定的 WiFi 网络');
+          return BlufiConfigResult.error('未找到指定的 WiFi 网络', WifiConfigFailure.noSuchNetwork);
         case WifiConnectionState.failed:
-          return BlufiConfigResult.error('WiFi 连接失败');
+          return BlufiConfigResult.error('WiFi 连接失败', WifiConfigFailure.joinFailed);
         default:
-          return BlufiConfigResult.error('未知错误');
+          return BlufiConfigResult.error('未知错误', WifiConfigFailure.unknown);
       }
     } catch (error) {
-      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
+      const failure = this._linkLost ? WifiConfigFailure.linkLost : WifiConfigFailure.unknown;
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`, failure);
     } finally {
       this._endWatch(watch);
     }
@@ -288,6 +297,7 @@ export class BlufiProtocolHandler {
   private _onDataStreamEnded(connection: BlufiConnection): void {
     if (this._connection !== connection) return;
     this._dataSubscription = null;
+    this._linkLost = true;
     this._commands.failAll();
     this._publishError(new BlufiProtocolError('数据接收错误: 连接已断开', true));
   }

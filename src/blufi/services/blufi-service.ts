@@ -5,7 +5,7 @@ import { BroadcastStream, type Subscription } from '../../utils/broadcast-stream
 import { systemClock, type Clock } from '../../utils/clock';
 import { LogUtils } from '../../utils/log-utils';
 import { errorMessage } from '../../utils/error-text';
-import { BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
+import { BlufiConnectFailure, BlufiConnectResult, BlufiDevice, isLinkReadyState, type BlufiDeviceChanges } from '../models/blufi-device';
 import { DeviceWifiStatus, WifiApInfo } from '../models/blufi-notify-data';
 import {
   BLUFI_CONNECTION_STATE_LABELS,
@@ -14,7 +14,7 @@ import {
   WifiConnectionState,
 } from '../models/blufi-types';
 import type { BlufiDeviceInfo, BlufiProtocolError, BlufiProtocolResponse } from '../models/blufi-protocol-results';
-import { BlufiConfigResult, type WifiConfig } from '../models/wifi-config';
+import { BlufiConfigResult, WifiConfigFailure, type WifiConfig } from '../models/wifi-config';
 import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
 import { BlufiConnectionManager } from './blufi-connection-manager';
@@ -39,8 +39,6 @@ export class BlufiService {
   private _device: BlufiDevice | null = null;
   private readonly _deviceStateStream = new BroadcastStream<BlufiDevice>();
   private _handlerSubscriptions: Subscription[] = [];
-  /** The networks of the last list, for the bytes of their SSIDs. */
-  private _listed: WifiApInfo[] = [];
 
   constructor(
     private readonly _central: BleCentral,
@@ -102,7 +100,7 @@ export class BlufiService {
       if (!linked.success) {
         this._resetCodec();
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(linked.message ?? '连接失败');
+        return BlufiConnectResult.error(linked.message ?? '连接失败', BlufiConnectFailure.linkFailed);
       }
 
       try {
@@ -112,7 +110,7 @@ export class BlufiService {
         this._subscribeHandler();
       } catch (error) {
         this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`);
+        return BlufiConnectResult.error(`设置协议处理器失败: ${errorMessage(error)}`, BlufiConnectFailure.unknown);
       }
 
       const setupError = await this._establishBlufiConnection();
@@ -120,13 +118,15 @@ export class BlufiService {
         this._updateDeviceState({ status: DeviceStatusVo.online, blufiState: BlufiConnectionState.authenticated });
         return BlufiConnectResult.success();
       }
+      // Read before the disconnect, which ends the handler's operations.
+      const refusal = this._protocolHandler.lastRefusal ?? undefined;
       await this.disconnect();
-      return BlufiConnectResult.error(setupError);
+      return BlufiConnectResult.error(setupError, refusal ? BlufiConnectFailure.refused : BlufiConnectFailure.setupFailed, refusal);
     } catch (error) {
       LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
       this._resetCodec();
       this._updateDeviceState({ status: DeviceStatusVo.disconnected, blufiState: BlufiConnectionState.error });
-      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`);
+      return BlufiConnectResult.error(`连接异常: ${errorMessage(error)}`, BlufiConnectFailure.unknown);
     }
   }
 
@@ -144,10 +144,9 @@ export class BlufiService {
     if (!this._isLinkReady()) return [];
     try {
       const list = await this._protocolHandler.getWifiList();
-      this._listed = list.map(
+      return list.map(
         (entry) => new WifiApInfo(entry.ssid ?? '', entry.rssi ?? 0, undefined, undefined, undefined, entry.ssidBytes),
       );
-      return this._listed;
     } catch (error) {
       LogUtils.error(`获取 WiFi 列表失败: ${errorMessage(error)}`);
       return [];
@@ -155,11 +154,13 @@ export class BlufiService {
   }
 
   async configureWifi(config: WifiConfig): Promise<BlufiConfigResult> {
-    if (!this._device || !this._device.canConfigureWifi) return BlufiConfigResult.error('设备未连接或无法配置 WiFi');
+    if (!this._device || !this._device.canConfigureWifi) {
+      return BlufiConfigResult.error('设备未连接或无法配置 WiFi', WifiConfigFailure.notReady);
+    }
     try {
       LogUtils.info(`开始配置 WiFi: ${config.ssid}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.configuring });
-      const result = await this._protocolHandler.configureWifi(this._withListedBytes(config));
+      const result = await this._protocolHandler.configureWifi(config);
       if (result.success) {
         this._updateDeviceState({
           wifiStatus: new DeviceWifiStatus(WifiConnectionState.connected, config.ssid),
@@ -175,7 +176,7 @@ export class BlufiService {
     } catch (error) {
       LogUtils.error(`WiFi 配置异常: ${errorMessage(error)}`);
       this._updateDeviceState({ blufiState: BlufiConnectionState.authenticated });
-      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`);
+      return BlufiConfigResult.error(`配置异常: ${errorMessage(error)}`, WifiConfigFailure.unknown);
     }
   }
 
@@ -227,13 +228,6 @@ export class BlufiService {
     } catch (error) {
       throw new SetupError(`${failurePrefix}${errorMessage(error)}`);
     }
-  }
-
-  /** A network picked from the list is joined under the bytes the toy listed (a GBK name stays GBK). */
-  private _withListedBytes(config: WifiConfig): WifiConfig {
-    if (config.ssidBytes) return config;
-    const listed = this._listed.find((ap) => ap.ssid === config.ssid);
-    return listed ? config.withSsidBytes(listed.ssidBytes) : config;
   }
 
   /** A set-up step's message, with the toy's refusal when it gave one. */

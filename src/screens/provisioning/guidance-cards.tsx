@@ -3,6 +3,7 @@ import { alertCircle, checkmarkCircle, informationCircle, refresh, wifi } from '
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { ConfigStep, GuidanceStatus, InfoValue, WifiGuidanceFlow } from './wifi-guidance-flow';
+import { configFailureText, connectFailureText } from './config-failure-text';
 
 const STRONG_RSSI = -50;
 const MEDIUM_RSSI = -70;
@@ -34,9 +35,11 @@ export function statusText(t: AppTexts, status: GuidanceStatus | null): string {
     case 'configSuccess':
       return t.guideConfigSuccess;
     case 'connectFailed':
-      return t.guideConnectFailed(status.error);
+      return t.guideConnectFailed(connectFailureText(status.failure, t));
+    case 'linkLost':
+      return status.wasAway ? t.guideFailLinkLostAway : t.guideFailLinkLost;
     case 'configFailed':
-      return t.guideConfigFailed(status.error);
+      return t.guideConfigFailed(configFailureText(status.failure, t));
   }
 }
 
@@ -92,12 +95,14 @@ export function DeviceInfoCard({ flow, t, deviceName }: { flow: WifiGuidanceFlow
     [t.guideDeviceAddress, infoText(t, flow.deviceAddress), 'guide-info-address'],
     [t.guideFirmware, infoText(t, flow.firmwareVersion), 'guide-info-firmware'],
   ];
+  // A link that failed or went away is not shown as connected.
+  const badge = flow.connecting ? 'connecting' : flow.linkDown ? 'disconnected' : 'connected';
   return (
     <section className="guide-card" data-testid="guide-info">
       <div className="guide-card__title-row">
         <h2 className="guide-card__title">{t.guideInfoTitle}</h2>
-        <span className={`guide-badge guide-badge--${flow.connecting ? 'connecting' : 'connected'}`} data-testid="guide-info-badge">
-          {flow.connecting ? t.guideBadgeConnecting : t.guideBadgeConnected}
+        <span className={`guide-badge guide-badge--${badge}`} data-testid="guide-info-badge">
+          {badge === 'connecting' ? t.guideBadgeConnecting : badge === 'disconnected' ? t.guideBadgeDisconnected : t.guideBadgeConnected}
         </span>
       </div>
       {rows.map(([label, value, testId]) => (

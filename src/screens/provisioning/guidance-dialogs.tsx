@@ -5,7 +5,7 @@ import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
 import { DialogButton, DialogFrame, type Dialogs } from '../../widgets/dialog-host';
 import { rssiColour } from './guidance-cards';
-import { checkWifiCredentials } from './wifi-credentials';
+import { checkWifiCredentials } from '../../blufi/models/wifi-limits';
 
 const GREEN = '#4CAF50';
 const RED = '#F44336';
@@ -25,7 +25,7 @@ function PasswordDialog({
   const [visible, setVisible] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const connect = () => {
-    const found = checkWifiCredentials(network.ssid, password);
+    const found = checkWifiCredentials(network.ssidBytes, password);
     if (found === 'ssidTooLong') setProblem(t.guideSsidTooLong);
     else if (found === 'passwordInvalid') setProblem(t.guidePasswordInvalid);
     else onConnect(password);
@@ -118,9 +118,17 @@ export function showSuccessDialog(dialogs: Dialogs, t: AppTexts): Promise<unknow
   );
 }
 
-/** "retryScan" when the user asks to list the networks again. */
-export function showErrorDialog(dialogs: Dialogs, t: AppTexts, error: string): Promise<'retryScan' | 'ok' | undefined> {
-  return dialogs.show<'retryScan' | 'ok'>(
+/**
+ * "retryScan" when the user asks to list the networks again; after a lost link the filled
+ * button connects again instead ("reconnect"), since nothing can be listed over it.
+ */
+export function showErrorDialog(
+  dialogs: Dialogs,
+  t: AppTexts,
+  error: string,
+  next: 'retryScan' | 'reconnect' = 'retryScan',
+): Promise<'retryScan' | 'reconnect' | 'ok' | undefined> {
+  return dialogs.show<'retryScan' | 'reconnect' | 'ok'>(
     (close) => (
       <DialogFrame
         testId="guide-error-dialog"
@@ -130,7 +138,11 @@ export function showErrorDialog(dialogs: Dialogs, t: AppTexts, error: string): P
         actions={
           <>
             <DialogButton label={t.guideGotIt} onClick={() => close('ok')} testId="guide-error-ok" />
-            <DialogButton label={t.guideRetryScan} kind="filled" onClick={() => close('retryScan')} testId="guide-error-rescan" />
+            {next === 'reconnect' ? (
+              <DialogButton label={t.guideReconnect} kind="filled" onClick={() => close('reconnect')} testId="guide-error-reconnect" />
+            ) : (
+              <DialogButton label={t.guideRetryScan} kind="filled" onClick={() => close('retryScan')} testId="guide-error-rescan" />
+            )}
           </>
         }
       >

@@ -1,16 +1,17 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { AppLocalizations } from '../../l10n/app-localizations';
-import { useLocaleProvider, useNotifier, useTexts } from '../../providers/root-state';
+import { useSnackBar } from '../../navigation/snack-bar';
+import { useNotifier, useTexts } from '../../providers/root-state';
+import { useProvisioningServices } from '../../providers/provisioning-services';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
+import { WifiConfigFailure } from '../../blufi/models/wifi-config';
 import type { DeviceDo } from '../../models/do/device-do';
-import { bleServices } from '../../providers/ble-services';
-import { DeviceService } from '../../services/default-services';
 import { AppBar } from '../../widgets/app-bar';
 import { useDialogs } from '../../widgets/dialog-host';
 import { DeviceInfoCard, NetworksCard, StatusCard } from './guidance-cards';
 import { askPassword, showErrorDialog, showRetryDialog, showSuccessDialog } from './guidance-dialogs';
+import { configFailureText } from './config-failure-text';
 import { WifiGuidanceFlow } from './wifi-guidance-flow';
 import './wifi-config-guidance-screen.css';
 
@@ -24,30 +25,30 @@ export type WifiGuidanceResult = { success: true } | { cancelled: true } | undef
 export function WiFiConfigGuidanceScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
+  const snack = useSnackBar();
   const { dialogs, outlet } = useDialogs();
-  const locale = useLocaleProvider();
-  const [flow] = useState(
-    () => new WifiGuidanceFlow(device.id, DeviceService.instance, bleServices, () => AppLocalizations.forLanguage(locale.languageCode)),
-  );
+  const services = useProvisioningServices();
+  const [flow] = useState(() => new WifiGuidanceFlow(device.id, services.devices, services.ble, services.activity));
   useNotifier(flow);
 
-  useEffect(() => {
-    const connect = async (): Promise<void> => {
-      const first = await flow.start();
-      if (first === null) return;
-      // A failed sequence offers to try again until the user gives up.
-      while (!flow.hasLeft && flow.status?.kind === 'connectFailed') {
-        const choice = await showRetryDialog(dialogs, t);
-        if (choice === 'cancel') {
-          flow.leave();
-          navigation.pop({ cancelled: true });
-          return;
-        }
-        if (choice !== 'retry') return;
-        await flow.runConnectionSequence();
+  /** Runs the connection sequence, offering to try again after each failure until the user gives up. */
+  const connect = async (run: () => Promise<boolean | null>): Promise<void> => {
+    const first = await run();
+    if (first === null) return;
+    while (!flow.hasLeft && flow.status?.kind === 'connectFailed') {
+      const choice = await showRetryDialog(dialogs, t);
+      if (choice === 'cancel') {
+        flow.leave();
+        navigation.pop({ cancelled: true });
+        return;
       }
-    };
-    void connect();
+      if (choice !== 'retry') return;
+      await flow.runConnectionSequence();
+    }
+  };
+
+  useEffect(() => {
+    void connect(() => flow.start());
     return () => flow.leave();
     // Runs once per page: the flow and its dialogs belong to this page for its whole life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -59,6 +60,19 @@ export function WiFiConfigGuidanceScreen({ device }: { device: DeviceDo }) {
   };
 
   const choose = async (network: WifiApInfo) => {
+    // A row stays tappable during a configuration: say why nothing more can start.
+    if (flow.configuring) {
+      void snack(t.guideBusy(flow.configuringSsid), 'warning');
+      return;
+    }
+    // Over a link that has gone nothing can be sent: say so, and offer to connect again.
+    if (flow.linkDown) {
+      const failure = { reason: WifiConfigFailure.linkLost, wasAway: flow.status?.kind === 'linkLost' && flow.status.wasAway };
+      if ((await showErrorDialog(dialogs, t, configFailureText(failure, t), 'reconnect')) === 'reconnect') {
+        await connect(() => flow.runConnectionSequence());
+      }
+      return;
+    }
     const password = await askPassword(dialogs, t, network);
     if (password === undefined || flow.hasLeft) return;
     const outcome = await flow.configure(network, password);
@@ -68,7 +82,14 @@ export function WiFiConfigGuidanceScreen({ device }: { device: DeviceDo }) {
       if (!flow.hasLeft) navigation.pop({ success: true });
       return;
     }
-    if ((await showErrorDialog(dialogs, t, outcome.error)) === 'retryScan') await flow.listNetworks();
+    if ('busyWith' in outcome) {
+      void snack(t.guideBusy(outcome.busyWith), 'warning');
+      return;
+    }
+    const linkLost = outcome.failure.reason === WifiConfigFailure.linkLost;
+    const choice = await showErrorDialog(dialogs, t, configFailureText(outcome.failure, t), linkLost ? 'reconnect' : 'retryScan');
+    if (choice === 'retryScan') await flow.listNetworks();
+    else if (choice === 'reconnect') await connect(() => flow.runConnectionSequence());
   };
 
   const name = flow.device?.name ?? device.name;

@@ -2,12 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BlufiService } from '../../blufi/services/blufi-service';
 import { HOME_PASSWORD, HOME_SSID, toyRig, wire, type ToyRig } from '../../blufi/testing/toy-rig';
 import { AppLocalizations } from '../../l10n/app-localizations';
-import type { BlufiTexts } from '../../l10n/texts/blufi-texts';
 import { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { BlufiConnectFailure } from '../../blufi/models/blufi-device';
+import { WifiConfigFailure } from '../../blufi/models/wifi-config';
+import { checkWifiCredentials } from '../../blufi/models/wifi-limits';
+import { defaultFarmConfig, makeNetworks } from '../../../simulator/farm-config';
+import { ManualAppActivity } from '../../platform/app-state/app-activity';
 import { FakePermissionGate } from '../../platform/permissions/permissions';
 import { BluetoothService } from '../../services/bluetooth-service';
 import { LogUtils } from '../../utils/log-utils';
+import { configFailureText, connectFailureText } from './config-failure-text';
 import { WifiGuidanceFlow, type GuidanceDeviceStore } from './wifi-guidance-flow';
 
 const STEP_MS = 100;
@@ -63,6 +68,7 @@ function recordFor(rig: ToyRig): DeviceDo {
 let rig: ToyRig;
 let store: OneDeviceStore;
 let flow: WifiGuidanceFlow;
+let activity: ManualAppActivity;
 let logLines: string[];
 
 beforeEach(() => {
@@ -79,12 +85,13 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function setUp(options: Parameters<typeof toyRig>[0] = {}, texts?: BlufiTexts): void {
+function setUp(options: Parameters<typeof toyRig>[0] = {}): void {
   rig = toyRig(options);
   store = new OneDeviceStore(recordFor(rig));
   const services = { bluetooth: new BluetoothService(rig.central, new FakePermissionGate()), blufi: new BlufiService(rig.central) };
   services.blufi.initialize();
-  flow = new WifiGuidanceFlow('7001', store, () => Promise.resolve(services), texts && (() => texts));
+  activity = new ManualAppActivity();
+  flow = new WifiGuidanceFlow('7001', store, () => Promise.resolve(services), activity);
 }
 
 describe('the guidance flow against a virtual toy', () => {
@@ -120,9 +127,10 @@ describe('the guidance flow against a virtual toy', () => {
     setUp();
     await run(flow.start());
     const { value, elapsedMs } = await run(flow.configure(flow.networks[0], 'wrong-password'));
-    expect(value).toEqual({ ok: false, error: 'WiFi 密码错误' });
+    const failure = { reason: WifiConfigFailure.wrongPassword, wasAway: false };
+    expect(value).toEqual({ ok: false, failure });
     expect(elapsedMs).toBeLessThan(10_000);
-    expect(flow.status).toEqual({ kind: 'configFailed', error: 'WiFi 密码错误' });
+    expect(flow.status).toEqual({ kind: 'configFailed', failure });
     expect((await run(flow.configure(flow.networks[0], HOME_PASSWORD))).value).toEqual({ ok: true });
   });
 
@@ -133,11 +141,13 @@ describe('the guidance flow against a virtual toy', () => {
   ];
   for (const { language, texts, error } of refusals) {
     it(`words the toy's refusal of a configuration in ${language}`, async () => {
-      setUp({}, texts);
+      setUp();
       await run(flow.start());
       const home = flow.networks.find((network) => network.ssid === HOME_SSID)!;
-      expect((await run(flow.configure(home, 'ab'.repeat(32)))).value).toEqual({ ok: false, error });
-      expect(flow.status).toEqual({ kind: 'configFailed', error });
+      const { value } = await run(flow.configure(home, 'ab'.repeat(32)));
+      expect(value).toMatchObject({ ok: false, failure: { reason: WifiConfigFailure.refused } });
+      expect(!value!.ok && 'failure' in value! && configFailureText(value.failure, texts)).toBe(error);
+      expect(flow.status).toEqual({ kind: 'configFailed', failure: (value as { failure: unknown }).failure });
     });
   }
 
@@ -152,7 +162,7 @@ describe('the guidance flow against a virtual toy', () => {
     });
     const { value, elapsedMs } = await run(flow.configure(flow.networks[0], HOME_PASSWORD));
     expect(steps).toEqual(['connecting', 'sending', 'joining']);
-    expect(value).toEqual({ ok: false, error: '连接超时' });
+    expect(value).toEqual({ ok: false, failure: { reason: WifiConfigFailure.timedOut, wasAway: false } });
     expect(elapsedMs).toBeGreaterThanOrEqual(30_000);
   });
 
@@ -164,7 +174,7 @@ describe('the guidance flow against a virtual toy', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     rig.toy.knobs.dropLink();
     const { value, elapsedMs } = await run(configuring);
-    expect(value).toMatchObject({ ok: false });
+    expect(value).toEqual({ ok: false, failure: { reason: WifiConfigFailure.linkLost, wasAway: false } });
     expect(elapsedMs).toBeLessThan(5_000);
     expect({ configuring: flow.configuring, step: flow.configStep, type: flow.statusType }).toEqual({
       configuring: false,
@@ -173,14 +183,117 @@ describe('the guidance flow against a virtual toy', () => {
     });
   });
 
-  it('refuses a second configuration while one runs and sends its frames once', async () => {
+  it('refuses a second configuration while one runs, naming the one running, and sends its frames once', async () => {
     setUp();
     await run(flow.start());
     const first = flow.configure(flow.networks[0], HOME_PASSWORD);
-    expect(await flow.configure(flow.networks[0], HOME_PASSWORD)).toBeNull();
+    expect(await flow.configure(flow.networks[1], '')).toEqual({ ok: false, busyWith: HOME_SSID });
     await run(first);
     expect(wire(rig.toy).filter((frame) => frame === 'data 2 #5')).toHaveLength(1);
     expect(wire(rig.toy)).toHaveLength(8);
+  });
+
+  describe('the farm\'s longest network name: 16 Chinese characters, 32 bytes in GBK', () => {
+    const entry = defaultFarmConfig.networks.find((network) => network.ssidBytes?.length === 32)!;
+    const [longest] = makeNetworks({ ...defaultFarmConfig, networks: [entry] });
+    const toys = [
+      { firmware: 'firmware that takes a full-length SSID', takesFullLengthSsid: true, outcome: { ok: true } },
+      {
+        firmware: 'the stock example\'s check, which refuses a name that fills its buffer',
+        takesFullLengthSsid: false,
+        outcome: { ok: false, failure: { reason: WifiConfigFailure.refused, refusal: { valueTooLong: true } } },
+      },
+    ];
+    for (const { firmware, takesFullLengthSsid, outcome } of toys) {
+      it(`passes the dialog's check and goes out as its own bytes: ${firmware}`, async () => {
+        setUp({ networks: [longest], takesFullLengthSsid });
+        await run(flow.start());
+        const listed = flow.networks.find((network) => network.ssid === '王家小院二楼书房卧室客厅无线网络')!;
+        expect(checkWifiCredentials(listed.ssidBytes, longest.password)).toBeNull();
+        const { value } = await run(flow.configure(listed, longest.password));
+        expect(value).toMatchObject(outcome);
+        // The station matches beacons by bytes: joining proves the GBK bytes went out, not their UTF-8.
+        expect(rig.toy.station.network?.ssid).toBe(outcome.ok ? longest.ssid : undefined);
+      });
+    }
+  });
+
+  describe('the app sent to the background during a configuration', () => {
+    it('finishes the set-up when the link holds', async () => {
+      setUp();
+      await run(flow.start());
+      const configuring = flow.configure(flow.networks[0], HOME_PASSWORD);
+      await vi.advanceTimersByTimeAsync(200);
+      activity.set(false);
+      const { value } = await run(configuring);
+      activity.set(true);
+      expect(value).toEqual({ ok: true });
+      expect(rig.toy.station.phase).toBe('connected');
+    });
+
+    it('says that the link was lost while the app was away, and connects again for another try', async () => {
+      setUp();
+      await run(flow.start());
+      rig.toy.knobs.neverReportConnection();
+      const home = flow.networks[0];
+      const configuring = flow.configure(home, HOME_PASSWORD);
+      await vi.advanceTimersByTimeAsync(2_000);
+      activity.set(false);
+      rig.toy.knobs.dropLink();
+      const { value } = await run(configuring);
+      activity.set(true);
+      const failure = { reason: WifiConfigFailure.linkLost, wasAway: true };
+      expect(value).toEqual({ ok: false, failure });
+      expect([configFailureText(failure, AppLocalizations.zh), configFailureText(failure, AppLocalizations.en)]).toEqual([
+        '应用在后台时，与设备的蓝牙连接已断开',
+        'The Bluetooth connection to the device was lost while the app was in the background',
+      ]);
+      expect({ configuring: flow.configuring, step: flow.configStep, status: flow.status?.kind, linkDown: flow.linkDown }).toEqual({
+        configuring: false,
+        step: null,
+        status: 'configFailed',
+        linkDown: true,
+      });
+      // The toy is still trying to join, so it lists nothing yet; the network chosen before is joined again.
+      rig.toy.knobs.neverReportConnection(false);
+      expect((await run(flow.runConnectionSequence())).value).toBe(true);
+      expect(flow.linkDown).toBe(false);
+      expect((await run(flow.configure(home, HOME_PASSWORD))).value).toEqual({ ok: true });
+    });
+
+    it('names a link lost while the app was away with nothing running on it, and connects again', async () => {
+      setUp();
+      await run(flow.start());
+      activity.set(false);
+      rig.toy.knobs.dropLink();
+      await vi.advanceTimersByTimeAsync(1_000);
+      activity.set(true);
+      expect({ status: flow.status, type: flow.statusType, linkDown: flow.linkDown }).toEqual({
+        status: { kind: 'linkLost', wasAway: true },
+        type: 'error',
+        linkDown: true,
+      });
+      expect((await run(flow.runConnectionSequence())).value).toBe(true);
+      expect([flow.status?.kind, flow.linkDown]).toEqual(['ready', false]);
+    });
+
+    it('keeps the success when the toy leaves Bluetooth after joining', async () => {
+      setUp();
+      await run(flow.start());
+      expect((await run(flow.configure(flow.networks[0], HOME_PASSWORD))).value).toEqual({ ok: true });
+      rig.toy.knobs.dropLink();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(flow.status).toEqual({ kind: 'configSuccess' });
+    });
+
+    it('does not blame the background for a configuration it did not overlap', async () => {
+      setUp();
+      await run(flow.start());
+      activity.set(false);
+      activity.set(true);
+      const { value } = await run(flow.configure(flow.networks[0], 'wrong-password'));
+      expect(value).toEqual({ ok: false, failure: { reason: WifiConfigFailure.wrongPassword, wasAway: false } });
+    });
   });
 
   it('gives a retry on a toy that is not in range, and connects once it is back', async () => {
@@ -189,11 +302,28 @@ describe('the guidance flow against a virtual toy', () => {
     const { value, elapsedMs } = await run(flow.start());
     expect(value).toBe(false);
     expect(elapsedMs).toBeGreaterThanOrEqual(10_000);
-    expect(flow.status).toEqual({ kind: 'connectFailed', error: '蓝牙连接失败' });
-    expect([flow.connecting, flow.scanning]).toEqual([false, false]);
+    expect(flow.status).toEqual({ kind: 'connectFailed', failure: { reason: BlufiConnectFailure.linkFailed } });
+    expect([flow.connecting, flow.scanning, flow.linkDown]).toEqual([false, false, true]);
 
     rig.toy.knobs.goOutOfRange(false);
     expect((await run(flow.runConnectionSequence())).value).toBe(true);
+  });
+
+  it('says which step of the connection failed: a toy that does not answer its BluFi set-up', async () => {
+    setUp();
+    rig.toy.knobs.dropNextAck();
+    const { value } = await run(flow.start());
+    expect(value).toBe(false);
+    expect(flow.status).toEqual({ kind: 'connectFailed', failure: { reason: BlufiConnectFailure.setupFailed } });
+    expect(connectFailureText({ reason: BlufiConnectFailure.setupFailed }, AppLocalizations.en)).toBe('The device did not complete the BluFi set-up');
+  });
+
+  it('says that Bluetooth is not available when the BLE layer cannot be set up', async () => {
+    setUp();
+    const blind = new WifiGuidanceFlow('7001', store, () => Promise.reject(new Error('no central')));
+    expect((await run(blind.start())).value).toBe(false);
+    expect(blind.status).toEqual({ kind: 'connectFailed', failure: { reason: 'bluetoothUnavailable' } });
+    blind.leave();
   });
 
   describe('leaving releases the toy\'s link, however far the sequence had got', () => {

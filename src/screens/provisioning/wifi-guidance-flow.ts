@@ -1,20 +1,24 @@
+import type { Subscription } from '../../utils/broadcast-stream';
 import { ChangeNotifier } from '../../utils/change-notifier';
-import type { BlufiDevice } from '../../blufi/models/blufi-device';
-import { refusalMessage } from '../../blufi/models/blufi-error-report';
+import { BlufiConnectFailure, type BlufiDevice } from '../../blufi/models/blufi-device';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import { BlufiConnectionState, WifiConnectionState } from '../../blufi/models/blufi-types';
-import { WifiConfig } from '../../blufi/models/wifi-config';
+import { WifiConfig, WifiConfigFailure } from '../../blufi/models/wifi-config';
 import type { DeviceDo } from '../../models/do/device-do';
 import type { BleDevice } from '../../platform/ble/ble-central';
+import type { AppActivity } from '../../platform/app-state/app-activity';
 import type { BleServices } from '../../providers/ble-services';
-import { blufiTexts, type BlufiTexts } from '../../l10n/texts/blufi-texts';
 import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
+import type { ConfigFailure, ConnectFailure } from './config-failure-text';
 
 /** What the screen shows on its status card, before it is put in words. */
 export type GuidanceStatus =
   | { readonly kind: 'connecting' | 'establishing' | 'gettingInfo' | 'scanning' | 'ready' | 'configSuccess' }
-  | { readonly kind: 'connectFailed' | 'configFailed'; readonly error: string };
+  /** The link went away while nothing ran on it; `wasAway` when the app was in the background then. */
+  | { readonly kind: 'linkLost'; readonly wasAway: boolean }
+  | { readonly kind: 'connectFailed'; readonly failure: ConnectFailure }
+  | { readonly kind: 'configFailed'; readonly failure: ConfigFailure };
 
 export type GuidanceStatusType = 'info' | 'success' | 'error';
 
@@ -27,7 +31,11 @@ export type ConfigStep =
 /** A value of the device information card: none while it is being fetched. */
 export type InfoValue = { readonly kind: 'value'; readonly text: string } | { readonly kind: 'unknown' | 'fetchFailed' };
 
-export type ConfigureOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+export type ConfigureOutcome =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly failure: ConfigFailure }
+  /** Another configuration is running; nothing was sent. */
+  | { readonly ok: false; readonly busyWith: string };
 
 /** What the flow needs of the device store. */
 export interface GuidanceDeviceStore {
@@ -35,13 +43,7 @@ export interface GuidanceDeviceStore {
   updateDeviceWifiStatusDo(deviceId: string, options?: { wifiSsid?: string }): boolean;
 }
 
-const DEFAULT_CONFIG_FAILURE = '配网失败';
 const BLE_CONNECT_FAILED = '蓝牙连接失败';
-const WIFI_MAX_RETRY = 3;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The work of the Wi-Fi configuration guidance screen: the connection sequence, the network
@@ -59,21 +61,39 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   deviceAddress: InfoValue | null = null;
   firmwareVersion: InfoValue | null = null;
   networks: readonly WifiApInfo[] = [];
+  /** The link to the toy failed or went away since the last connection sequence began. */
+  linkDown = false;
 
   private _bleDevice: BleDevice | null = null;
   private _services: BleServices | null = null;
   private _started = false;
   private _left = false;
+  /** The SSID of the configuration running. */
+  private _configuringSsid = '';
+  /** Set when the app leaves the foreground while a configuration runs. */
+  private _awayDuringConfig = false;
+  private readonly _stopWatchingActivity: () => void;
+  private readonly _activity: AppActivity | undefined;
+  private _linkWatch: Subscription | null = null;
 
   constructor(
     deviceId: string,
     private readonly _store: GuidanceDeviceStore,
     private readonly _ble: () => Promise<BleServices>,
-    /** The texts of the language in effect, for the toy's refusals. */
-    private readonly _texts: () => BlufiTexts = () => blufiTexts.zh,
+    activity?: AppActivity,
   ) {
     super();
     this.device = _store.getDeviceDoById(deviceId);
+    this._activity = activity;
+    this._stopWatchingActivity =
+      activity?.onChange((active) => {
+        if (!active && this.configuring) this._awayDuringConfig = true;
+      }) ?? (() => undefined);
+  }
+
+  /** The SSID of the configuration running, or of the last one. */
+  get configuringSsid(): string {
+    return this._configuringSsid;
   }
 
   get hasLeft(): boolean {
@@ -92,11 +112,16 @@ export class WifiGuidanceFlow extends ChangeNotifier {
     const record = this.device;
     if (!record || this._left) return false;
     this.connecting = true;
+    this.linkDown = false;
     this._setStatus({ kind: 'connecting' }, 'info');
+    // What went wrong, once a step has said; anything thrown before that is the BLE layer itself.
+    let failure: ConnectFailure = { reason: 'bluetoothUnavailable' };
     try {
       const services = await this._ble();
       this._services = services;
       if (this._left) return false;
+      failure = { reason: BlufiConnectFailure.unknown };
+      this._watchLink(services);
       const bleDevice: BleDevice = { remoteId: record.bluetoothAddress.toUpperCase(), platformName: record.name };
       const linked = await services.bluetooth.connectDevice(bleDevice);
       if (this._left) {
@@ -104,13 +129,19 @@ export class WifiGuidanceFlow extends ChangeNotifier {
         if (linked) await services.bluetooth.disconnectDevice(bleDevice);
         return false;
       }
-      if (!linked) throw new Error(BLE_CONNECT_FAILED);
+      if (!linked) {
+        failure = { reason: BlufiConnectFailure.linkFailed };
+        throw new Error(BLE_CONNECT_FAILED);
+      }
 
       this._bleDevice = bleDevice;
       this._setStatus({ kind: 'establishing' }, 'info');
       const blufi = await services.blufi.connectDevice(bleDevice);
       if (this._left) return this._abandon();
-      if (!blufi.success) throw new Error(`BluFi连接失败: ${blufi.message ?? ''}`);
+      if (!blufi.success) {
+        failure = { reason: blufi.failure ?? BlufiConnectFailure.unknown, refusal: blufi.refusal };
+        throw new Error(`BluFi连接失败: ${blufi.message ?? ''}`);
+      }
 
       this._setStatus({ kind: 'gettingInfo' }, 'info');
       await this._readDeviceInfo(services, bleDevice);
@@ -130,7 +161,8 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       LogUtils.error(`设备连接失败: ${errorTextForm(error)}`);
       this.connecting = false;
       this.scanning = false;
-      this._setStatus({ kind: 'connectFailed', error: messageOf(error) }, 'error');
+      this.linkDown = true;
+      this._setStatus({ kind: 'connectFailed', failure }, 'error');
       return false;
     }
   }
@@ -152,48 +184,56 @@ export class WifiGuidanceFlow extends ChangeNotifier {
   }
 
   /**
-   * Sends the network and the password exactly as typed, and waits for the toy's result. A
-   * second configuration while one runs is refused (null): the engine does not guard against it.
+   * Sends the network as the toy listed it and the password exactly as typed, and waits for the
+   * toy's result. A second configuration while one runs is refused without sending anything: the
+   * engine does not guard against it.
    */
   async configure(network: WifiApInfo, password: string): Promise<ConfigureOutcome | null> {
     const services = this._services;
     const record = this.device;
-    if (this.configuring || this._left || !services || !record) return null;
+    if (this._left || !services || !record) return null;
+    if (this.configuring) return { ok: false, busyWith: this._configuringSsid };
     this.configuring = true;
+    this._configuringSsid = network.ssid;
+    this._awayDuringConfig = false;
     this._setStep({ kind: 'connecting' });
     const progress = services.blufi.deviceStateStream.listen((device) => this._followProgress(device, network.ssid));
+    let failure: ConfigFailure;
     try {
       LogUtils.info(`开始配置WiFi: ${network.ssid}`);
       this._setStep({ kind: 'sending' });
-      const config = new WifiConfig({ ssid: network.ssid, password, isHidden: false, maxRetry: WIFI_MAX_RETRY });
-      const result = await services.blufi.configureWifi(config);
+      const result = await services.blufi.configureWifi(WifiConfig.forNetwork(network, password));
       progress.cancel();
       if (this._left) return null;
-      // A refusal is worded in the user's language; the engine's own message is Chinese.
-      if (!result.success) throw new Error(result.refusal ? refusalMessage(result.refusal, this._texts()) : result.message || DEFAULT_CONFIG_FAILURE);
-
-      this._setStep({ kind: 'updating' });
-      // A record that is gone does not undo the toy's success.
-      this._store.updateDeviceWifiStatusDo(record.id, { wifiSsid: network.ssid });
-      this.configuring = false;
-      this.configStep = null;
-      this._setStatus({ kind: 'configSuccess' }, 'success');
-      return { ok: true };
+      if (result.success) {
+        this._setStep({ kind: 'updating' });
+        // A record that is gone does not undo the toy's success.
+        this._store.updateDeviceWifiStatusDo(record.id, { wifiSsid: network.ssid });
+        this.configuring = false;
+        this.configStep = null;
+        this._setStatus({ kind: 'configSuccess' }, 'success');
+        return { ok: true };
+      }
+      LogUtils.error(`WiFi配置失败: ${result.message ?? result.failure}`);
+      failure = { reason: result.failure ?? WifiConfigFailure.unknown, refusal: result.refusal, wasAway: this._awayDuringConfig };
     } catch (error) {
       progress.cancel();
+      if (this._left) return null;
       LogUtils.error(`WiFi配置失败: ${errorTextForm(error)}`);
-      this.configuring = false;
-      this.configStep = null;
-      const message = messageOf(error);
-      this._setStatus({ kind: 'configFailed', error: message }, 'error');
-      return { ok: false, error: message };
+      failure = { reason: WifiConfigFailure.unknown, wasAway: this._awayDuringConfig };
     }
+    this.configuring = false;
+    this.configStep = null;
+    this._setStatus({ kind: 'configFailed', failure }, 'error');
+    return { ok: false, failure };
   }
 
   /** The screen is closing: starts the tear-down (once) without waiting for it. */
   leave(): void {
     if (this._left) return;
     this._left = true;
+    this._stopWatchingActivity();
+    this._linkWatch?.cancel();
     void this._teardown();
     this.dispose();
   }
@@ -210,6 +250,20 @@ export class WifiGuidanceFlow extends ChangeNotifier {
       this.firmwareVersion = { kind: 'fetchFailed' };
     }
     this.notifyListeners();
+  }
+
+  /** A link that was up and is gone shows as such, whether or not a command was running. */
+  private _watchLink(services: BleServices): void {
+    if (this._linkWatch) return;
+    this._linkWatch = services.blufi.deviceStateStream.listen((device) => {
+      const lost = device.blufiState === BlufiConnectionState.error || device.blufiState === BlufiConnectionState.disconnected;
+      if (!lost || this.connecting || this.linkDown || this._left) return;
+      this.linkDown = true;
+      // A configuration in progress reports the loss itself; after a success the toy leaves Bluetooth on purpose.
+      const idle = !this.configuring && this.status?.kind !== 'configSuccess';
+      if (idle) this._setStatus({ kind: 'linkLost', wasAway: !(this._activity?.isActive ?? true) }, 'error');
+      else this.notifyListeners();
+    });
   }
 
   /** While configuring, a status answer in which the toy says it is joining names that step. */
