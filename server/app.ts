@@ -12,6 +12,7 @@ import { makeChatStore, registerChatRoutes } from './chat-routes';
 import { registerRobotRoutes } from './robot-routes';
 import { registerAgentRoutes } from './agent-routes';
 import { registerDevFaults } from './dev-faults';
+import { registerDevSession } from './dev-session';
 import { registerDevRequestCounts } from './dev-request-counts';
 import { registerPrivacyPage } from './privacy-page';
 import { HttpError, HTTP_BAD_REQUEST, HTTP_NOT_FOUND, HTTP_TOO_MANY_REQUESTS, secondsUntil } from './http-error';
@@ -203,7 +204,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(
     async (api) => {
       if (settings.devRequestCounts) registerDevRequestCounts(api, ctx);
-      if (settings.devFaults) registerDevFaults(api, ctx);
+      if (settings.devFaults) {
+        registerDevFaults(api, ctx);
+        registerDevSession(api, ctx);
+      }
       registerAuthRoutes(api, ctx, codes);
       registerDeviceChannel(api, ctx);
       registerRobotRoutes(api, ctx);
