@@ -288,14 +288,16 @@ describe('code request', () => {
       expect(!attempt.ok && attempt.error).toMatchObject({ code: 400, reason: 'code_expired', retryAfterSeconds: null });
     });
 
-    it('goes with a sign-out (the number is the account\'s), forgets waits that are over, and reads a damaged record as none', async () => {
+    it('leaves the phone\'s store with a sign-out but holds over it in the same run, forgets waits that are over, and reads a damaged record as none', async () => {
       server.on('POST', '/auth/sendCode', { body: {} });
       server.on('DELETE', '/auth/logout', { body: {} });
       const session = auth();
       await session.trySendVerificationCode(PHONE);
       expect([...(await auth().resendWaits()).keys()]).toEqual([PHONE]);
       await session.logout();
+      // The number is the account's: a restart after the sign-out finds none.
       expect((await auth().resendWaits()).size).toBe(0);
+      expect([...(await session.resendWaits()).keys()]).toEqual([PHONE]);
       await session.trySendVerificationCode(PHONE);
       const later = new AuthService({ api: new OrvexaApiService({ baseUrl: server.baseUrl, store }), store, clock: { now: () => 1_060_000 } });
       expect((await later.resendWaits()).size).toBe(0);
