@@ -1,0 +1,141 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppLocalizations } from '../src/l10n/app-localizations';
+import { quietRadio } from './support/radio';
+import { API, bindAtBackend, freshMac, signIn } from './support/session';
+
+// The session ends while the app is open — the token's lifetime is over (the backend's
+// development knob lets it expire now) or it was revoked (signed out elsewhere) — and sign-out:
+// what the user sees, and what the phone still holds afterwards.
+
+const STORE_PREFIX = 'capacitor-storage_';
+type Locale = 'zh' | 'en';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Screenshots for a person to look at, only when KINDORA_SHOTS_DIR asks for them. */
+async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.KINDORA_SHOTS_DIR;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(450); // let page and dialog transitions settle for the picture
+  await page.screenshot({ path: join(dir, `session-end-${name}.png`) });
+}
+
+async function signInQuietly(page: Page, request: APIRequestContext, locale: Locale) {
+  await quietRadio(page);
+  if (locale === 'en') await page.addInitScript((key) => localStorage.setItem(key, 'en'), `${STORE_PREFIX}app_locale`);
+  return signIn(page, request);
+}
+
+/** The two ways a backend ends a session the phone still holds. */
+const endings = {
+  'its lifetime is over': (request: APIRequestContext, token: string) => request.post(`${API}/dev/session/expire`, { headers: { Authorization: token } }),
+  'it was revoked': (request: APIRequestContext, token: string) => request.delete(`${API}/auth/logout`, { headers: { Authorization: token } }),
+} as const;
+
+async function endAtBackend(request: APIRequestContext, token: string, how: keyof typeof endings): Promise<void> {
+  const response = await endings[how](request, token);
+  expect(response.ok(), await response.text()).toBe(true);
+}
+
+/** The phone's store, as the protected store's web form keeps it. */
+const storeKeys = (page: Page) =>
+  page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)).sort(), STORE_PREFIX);
+
+const message = (page: Page) => page.locator('ion-alert.session-expiry-alert');
+const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
+const cards = (page: Page) => homeList(page).getByTestId('device-card');
+const editor = (page: Page) => page.locator('ion-modal.kd-pushed-page .char-detail');
+const nameInput = (page: Page) => editor(page).getByTestId('char-name').locator('input');
+
+/** Pulls the list down with a finger (touch events, as on the phone), far enough to refresh. */
+async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const top = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + i * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The message is up, once, in the user's language; what is under it is the caller's to check. */
+async function expectOneMessage(page: Page, locale: Locale): Promise<void> {
+  const t = AppLocalizations[locale];
+  await expect(message(page)).toBeVisible();
+  await expect(message(page)).toHaveCount(1);
+  await expect(message(page).locator('.alert-message')).toHaveText(t.sessionExpired);
+}
+
+/** Reads the message and signs in again: the login page, with the account's number filled in. */
+async function leaveForLogin(page: Page, locale: Locale, mobile: string): Promise<void> {
+  // Neither the backdrop nor back leaves the message: only its button does.
+  await page.mouse.click(10, 10);
+  await expect(message(page)).toBeVisible();
+  await message(page).getByRole('button', { name: AppLocalizations[locale].sessionExpiredSignIn }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(message(page)).toHaveCount(0);
+  await expect(page.getByTestId('login-phone')).toHaveValue(mobile);
+}
+
+for (const locale of ['zh', 'en'] as const) {
+  test.describe(`the session ends while the app is open (${locale})`, () => {
+    test.describe('on a touch screen', () => {
+      test.use({ hasTouch: true });
+
+      for (const how of Object.keys(endings) as (keyof typeof endings)[]) {
+        test(`mid-list, ${how}: the refresh's 401 says so over the list, then the login page with the number`, async ({ page, request }) => {
+          const start = new Date('2026-01-29T10:00:00+08:00');
+          // Fixed wall time, running timers: the list's 5 s sync cool-down passes when the test says so.
+          await page.clock.setFixedTime(start);
+          const { mobile, token } = await signInQuietly(page, request, locale);
+          await bindAtBackend(request, token, freshMac(), 1002);
+          await page.reload();
+          await expect(cards(page)).toHaveCount(1);
+          await endAtBackend(request, token, how);
+          await page.clock.setFixedTime(new Date(start.getTime() + 6_000));
+
+          const refused = page.waitForResponse((r) => r.url().includes(`${API}/robot/list`));
+          await pullToRefresh(page, homeList(page).getByTestId('device-list'));
+          expect((await refused).status()).toBe(401);
+          await expectOneMessage(page, locale);
+          // The list under the message is as it was, not emptied by the refusal.
+          await expect(cards(page)).toHaveCount(1);
+          await shot(page, `list-${locale}`);
+          // Nothing of the account is left on the phone while the message shows.
+          expect(await storeKeys(page)).toEqual(locale === 'en' ? ['app_locale'] : []);
+
+          await leaveForLogin(page, locale, mobile);
+          await shot(page, `login-${locale}`);
+          await page.reload();
+          await expect(page).toHaveURL(/\/login$/);
+        });
+      }
+    });
+
+    test('mid-editor: what was typed stays under the message until the user leaves', async ({ page, request }) => {
+      const { mobile, token } = await signInQuietly(page, request, locale);
+      await page.getByTestId('main-tab-1').click();
+      await page.getByTestId('profile-row-characters').click();
+      await page.getByTestId('char-create').click();
+      await expect(editor(page).getByTestId('char-option-voice').locator('ion-select')).toBeVisible();
+      await nameInput(page).fill('夜行猫头鹰');
+      await endAtBackend(request, token, 'it was revoked');
+
+      const refused = page.waitForResponse((r) => r.url().includes(`${API}/agent/add`));
+      await editor(page).getByTestId('char-save').click();
+      expect((await refused).status()).toBe(401);
+      await expectOneMessage(page, locale);
+      await expect(nameInput(page)).toHaveValue('夜行猫头鹰');
+      await shot(page, `editor-${locale}`);
+
+      await leaveForLogin(page, locale, mobile);
+      await expect(editor(page)).toHaveCount(0);
+    });
+  });
+}
