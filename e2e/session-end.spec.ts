@@ -139,3 +139,33 @@ for (const locale of ['zh', 'en'] as const) {
     });
   });
 }
+
+test.describe('sign-out', () => {
+  test('leaves nothing of the account on the phone but the keys kept for its next sign-in', async ({ page, request }) => {
+    await signInQuietly(page, request, 'en');
+    const userId = await page.evaluate((key) => /"id":"?(\d+)/.exec(localStorage.getItem(key) ?? '')?.[1] ?? '', `${STORE_PREFIX}orvexa_user_data`);
+    expect(userId).toMatch(/^\d+$/);
+    // What a while of use leaves: a chat copy, read messages, the toy order, a chosen avatar.
+    await page.evaluate(
+      ({ prefix, userId }) => {
+        localStorage.setItem(`${prefix}device_conversations_901`, '[{"content":"a child\'s words"}]');
+        localStorage.setItem(`${prefix}read_notifications`, 'list:["1"]');
+        localStorage.setItem(`${prefix}device_order_${userId}`, 'list:["901"]');
+        localStorage.setItem(`${prefix}character_avatars_${userId}`, '{"5":"🦊"}');
+      },
+      { prefix: STORE_PREFIX, userId },
+    );
+    expect(await storeKeys(page)).toEqual(
+      ['app_locale', `character_avatars_${userId}`, 'device_conversations_901', `device_order_${userId}`, 'login_code_resend', 'orvexa_auth_token', 'orvexa_user_data', 'read_notifications'].sort(),
+    );
+
+    await page.getByTestId('main-tab-1').click();
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => storeKeys(page)).toEqual(['app_locale', `character_avatars_${userId}`, `device_order_${userId}`].sort());
+    // Nothing outside the protected store either.
+    expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => !key.startsWith(prefix)), STORE_PREFIX)).toEqual([]);
+  });
+});
+
