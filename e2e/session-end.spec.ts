@@ -1,7 +1,9 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { startSystem, type RunningSystem } from '../scripts/system';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { waitForToy } from './farm-controls';
 import { quietRadio } from './support/radio';
 import { API, bindAtBackend, freshMac, signIn } from './support/session';
 
@@ -167,5 +169,57 @@ test.describe('sign-out', () => {
     // Nothing outside the protected store either.
     expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => !key.startsWith(prefix)), STORE_PREFIX)).toEqual([]);
   });
+});
+
+// Provisioning needs toys no other journey touches: a system of this file's own, with its own farm.
+const withFarm = test.extend<object, { farmSystem: RunningSystem }>({
+  farmSystem: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      await provide(system);
+      await system.stop();
+    },
+    { scope: 'worker', timeout: 240_000 },
+  ],
+  baseURL: async ({ farmSystem }, provide) => provide(farmSystem.appUrl),
+  // The farm's controls read this system's radio bridge while these tests run.
+  page: async ({ page, farmSystem }, provide) => {
+    const shared = process.env.KINDORA_RADIO_URL;
+    process.env.KINDORA_RADIO_URL = farmSystem.radioUrl;
+    await provide(page);
+    process.env.KINDORA_RADIO_URL = shared;
+  },
+});
+
+withFarm.describe('the session ends mid-provisioning', () => {
+  for (const [index, locale] of (['zh', 'en'] as const).entries()) {
+    withFarm(`(${locale}) the next backend request says so over the set-up, and leaving it closes the link to the toy`, async ({ page, request, farmSystem }) => {
+      const t = AppLocalizations[locale];
+      const toy = farmSystem.toys[index];
+      if (locale === 'en') await page.addInitScript((key) => localStorage.setItem(key, 'en'), `${STORE_PREFIX}app_locale`);
+      const { mobile, token } = await signIn(page, request);
+      const id = await bindAtBackend(request, token, toy.wifiMac);
+      await page.clock.install();
+      await page.goto(`/main/device/${id}`);
+      await page.getByTestId('wifi-prompt-start').click();
+      await expect(page.getByTestId('guide-status-text')).toHaveText(t.guideReady);
+      await expect(page.getByTestId('guide-network').first()).toBeVisible();
+      await waitForToy(toy.wifiMac, (state) => state.linked);
+
+      await endAtBackend(request, token, 'its lifetime is over');
+      // The toy page's status check comes round while the set-up is open.
+      const refused = page.waitForResponse((r) => r.url().includes(API) && r.status() === 401);
+      await page.clock.runFor(60_000);
+      await refused;
+      await expectOneMessage(page, locale);
+      await expect(page.getByTestId('guide-network').first()).toBeVisible();
+      await shot(page, `provisioning-${locale}`);
+
+      await leaveForLogin(page, locale, mobile);
+      await expect(page.getByTestId('guide-screen')).toHaveCount(0);
+      await waitForToy(toy.wifiMac, (state) => !state.linked && state.wifi !== 'connected');
+    });
+  }
 });
 
