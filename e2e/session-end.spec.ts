@@ -75,11 +75,20 @@ async function expectOneMessage(page: Page, locale: Locale): Promise<void> {
 }
 
 /** Reads the message and signs in again: the login page, with the account's number filled in. */
-async function leaveForLogin(page: Page, locale: Locale, mobile: string): Promise<void> {
-  // Neither the backdrop nor back leaves the message: only its button does.
+async function leaveForLogin(page: Page, locale: Locale, mobile: string, by: 'tap' | 'keyboard' = 'tap'): Promise<void> {
+  // Neither the backdrop nor Escape leaves the message: only its button does.
   await page.mouse.click(10, 10);
+  await page.keyboard.press('Escape');
   await expect(message(page)).toBeVisible();
-  await message(page).getByRole('button', { name: AppLocalizations[locale].sessionExpiredSignIn }).click();
+  const button = message(page).getByRole('button', { name: AppLocalizations[locale].sessionExpiredSignIn });
+  if (by === 'tap') {
+    await button.click();
+  } else {
+    // The alert keeps the focus inside it: Tab reaches its one button.
+    await page.keyboard.press('Tab');
+    await expect(button).toBeFocused();
+    await page.keyboard.press('Enter');
+  }
   await expect(page).toHaveURL(/\/login$/);
   await expect(message(page)).toHaveCount(0);
   await expect(page.getByTestId('login-phone')).toHaveValue(mobile);
@@ -136,7 +145,7 @@ for (const locale of ['zh', 'en'] as const) {
       await expect(nameInput(page)).toHaveValue('夜行猫头鹰');
       await shot(page, `editor-${locale}`);
 
-      await leaveForLogin(page, locale, mobile);
+      await leaveForLogin(page, locale, mobile, 'keyboard');
       await expect(editor(page)).toHaveCount(0);
     });
   });
