@@ -57,6 +57,19 @@ describe('response decoding', () => {
   });
 });
 
+describe('request shape', () => {
+  it.each<[string, 'GET' | 'POST' | 'DELETE', { body?: unknown }, string | undefined]>([
+    ['a JSON body says its type', 'POST', { body: { a: 1 } }, 'application/json'],
+    ['a GET without a body says none', 'GET', {}, undefined],
+    ['a DELETE without a body says none (a server may refuse an empty JSON body)', 'DELETE', {}, undefined],
+  ])('%s, and always accepts JSON', async (_name, method, options, contentType) => {
+    world.server.on(method, '/x', { body: {} });
+    await world.core().request(method, '/x', options);
+    const sent = world.server.requests.at(-1)!;
+    expect([sent.headers['content-type'], sent.headers.accept]).toEqual([contentType, 'application/json']);
+  });
+});
+
 describe('ids beyond 2^53', () => {
   it('keeps every digit of a 19-digit id in an answer and in a request that sends it back', async () => {
     world.server.on('GET', '/robot/list', { raw: `{"data":{"items":[{"id":${BIG_ID}}],"total":1}}` });

@@ -25,7 +25,8 @@ const RETRY_AFTER_HEADER = 'retry-after';
 const CONTENT_TYPE_HEADER = 'content-type';
 const MS_PER_SECOND = 1000;
 
-const DEFAULT_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+const CONTENT_TYPE = 'Content-Type';
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = { [CONTENT_TYPE]: 'application/json', Accept: 'application/json' };
 
 /** Retry-After as whole seconds: delta-seconds or an HTTP date; null when absent or unreadable. */
 export function retryAfterSeconds(header: unknown, body: unknown, nowMs: number = Date.now()): number | null {
@@ -139,11 +140,14 @@ export class HttpCore {
 
   /** Sends one request through the hooks, without the error rule: HTTP failures arrive as `HttpClientError`. */
   async send(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const body = encodeBody(options.body);
     const headers: Record<string, string> = { ...DEFAULT_HEADERS };
+    // A request without a body says no content type: a server may refuse an empty JSON body.
+    if (body === undefined) delete headers[CONTENT_TYPE];
     const authorization = this._session.authorization();
     if (authorization !== null) headers[AUTHORIZATION_HEADER] = authorization;
     const query = queryOf(options);
-    const request: SentRequest = { method, url: `${this.baseUrl}${path}`, headers, query, body: encodeBody(options.body), data: options.body };
+    const request: SentRequest = { method, url: `${this.baseUrl}${path}`, headers, query, body, data: options.body };
     if (LogUtils.enabled) LogUtils.info(requestLogText(request));
     const search = new URLSearchParams(query).toString();
     let response: HttpResponse;

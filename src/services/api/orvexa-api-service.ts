@@ -30,7 +30,7 @@ import { AgentEndpoints } from './agent-endpoints';
 import { AuthEndpoints } from './auth-endpoints';
 import { ChatEndpoints } from './chat-endpoints';
 import { sessionOwnerFor, type SessionOwner } from '../session-owner';
-import { HttpCore, type HttpClientError, type HttpCoreOptions, type HttpMethod, type RequestOptions } from './http-core';
+import { HttpCore, type HttpClientError, type HttpMethod, type RequestOptions } from './http-core';
 import { RobotEndpoints } from './robot-endpoints';
 
 export { ApiException } from '../api-exception';
@@ -43,7 +43,6 @@ export interface OrvexaApiServiceOptions {
   baseUrl?: string;
   /** The store whose session the client uses (one session per store). */
   store?: KeyValueStore;
-  http?: HttpCoreOptions;
 }
 
 /**
@@ -70,7 +69,7 @@ export class OrvexaApiService {
   constructor(options: OrvexaApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? appSettings.apiBaseUrl;
     this._session = sessionOwnerFor(options.store ?? defaultKeyValueStore());
-    this._core = new HttpCore(this.baseUrl, this._session, options.http);
+    this._core = new HttpCore(this.baseUrl, this._session);
     this._auth = new AuthEndpoints(this._core, this._session);
     this._robots = new RobotEndpoints(this._core);
     this._agents = new AgentEndpoints(this._core);
