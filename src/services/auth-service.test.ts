@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
+import { sessionOwnerFor } from './session-owner';
 import type { OrvexaApi } from './lazy-api';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
@@ -162,6 +163,25 @@ describe('autoLogin', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('ends the session with its message when the late answer is a 401', async () => {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      const session = sessionOwnerFor(store);
+      let refuse!: () => void;
+      const api = {
+        isAuthenticated: () => session.isAuthenticated(),
+        // The backend's 401 comes after the start has gone on without it.
+        checkAuthStatus: () => new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false)))),
+      } as unknown as OrvexaApi;
+      const auth = new AuthService({ api, store, session, sessionCheckWaitMs: 5 });
+      const expiries: { mobile: string }[] = [];
+      auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
+      expect(await auth.autoLogin()).toBe(true);
+      refuse();
+      await vi.waitFor(() => expect(expiries).toEqual([{ mobile: PHONE }]));
+      expect([auth.sessionExpired, store.data.has(AUTH_TOKEN_KEY), store.data.has(USER_DATA_KEY)]).toEqual([true, false, false]);
     });
   });
 

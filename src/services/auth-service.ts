@@ -200,7 +200,7 @@ export class AuthService {
     const waited = new Promise<SessionCheck>((resolve) => {
       timer = setTimeout(() => {
         LogUtils.warning(`会话检查 ${this._sessionCheckWaitMs} ms 内没有回答`);
-        // A late answer changes nothing here (a 401 still clears the token by the error rule).
+        // A late answer changes nothing here; a late 401 ends the session through its owner.
         answer.catch((error: unknown) => LogUtils.error(`会话检查失败: ${errorTextForm(error)}`));
         resolve('unreachable');
       }, this._sessionCheckWaitMs);
