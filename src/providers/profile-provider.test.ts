@@ -161,4 +161,13 @@ describe('ProfileProvider logout', () => {
     expect([provider.user, provider.toyCount, provider.unreadCount, provider.memberCount]).toEqual([null, 0, 0, 2]);
     expect(devices.devicesDo).toEqual([]);
   });
+
+  it('forgets an account whose session the backend ended without signing out at the backend again', async () => {
+    const { provider, session, devices } = build({ cached: [toy('1')] });
+    await provider.initialize();
+    let notified = 0;
+    provider.subscribe(() => notified++);
+    await provider.forgetAccount();
+    expect([session.logouts, provider.user, provider.toyCount, provider.unreadCount, devices.devicesDo, notified]).toEqual([0, null, 0, 0, [], 1]);
+  });
 });
