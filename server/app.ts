@@ -12,6 +12,7 @@ import { makeChatStore, registerChatRoutes } from './chat-routes';
 import { registerRobotRoutes } from './robot-routes';
 import { registerAgentRoutes } from './agent-routes';
 import { registerDevFaults } from './dev-faults';
+import { registerDevSession } from './dev-session';
 import { registerDevRequestCounts } from './dev-request-counts';
 import { registerHealthRoute } from './health-routes';
 import { registerOpenApi, registerOpenApiRoute } from './openapi';
@@ -220,7 +221,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(
     async (api) => {
       if (settings.devRequestCounts) registerDevRequestCounts(api, ctx);
-      if (settings.devFaults) registerDevFaults(api, ctx);
+      if (settings.devFaults) {
+        registerDevFaults(api, ctx);
+        registerDevSession(api, ctx);
+      }
       if (settings.devOpenApi) registerOpenApiRoute(api, app);
       registerHealthRoute(api, ctx);
       registerAuthRoutes(api, ctx, codes);

@@ -5,6 +5,7 @@ import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/login-screen';
 import { FirstPageAdoption, FirstPageSeed, OutletPage } from './first-page-adoption';
 import { HardwareBackButton } from './hardware-back-button';
+import { SessionExpiryNotice } from './session-expiry-notice';
 import { HistoryStepDirection } from './history-step-direction';
 import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
 import { PageStackHost } from '../navigation/navigation';
@@ -131,6 +132,7 @@ export function AppRouter() {
     <IonReactRouter future={ROUTER_FUTURE}>
       <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
+        <SessionExpiryNotice />
         <FirstPageSeed adoption={firstPage}>
           <HistoryStepDirection>
             <IonRouterOutlet id={OUTLET_ID}>{routeRows}</IonRouterOutlet>

@@ -8,11 +8,11 @@ class FakeDevices implements ProfileDeviceSource {
   devicesDo: Device[] = [];
   onDeviceCountChanged: (() => void) | null = null;
   syncs = 0;
-  constructor(private readonly _backend: Device[] | Error = []) {}
+  constructor(private readonly backend: Device[] | Error = []) {}
   async syncDevicesFromBackend(): Promise<void> {
     this.syncs++;
-    if (this._backend instanceof Error) throw this._backend;
-    this.devicesDo = [...this._backend];
+    if (this.backend instanceof Error) throw this.backend;
+    this.devicesDo = [...this.backend];
   }
   clearDevices(): void {
     this.devicesDo = [];
@@ -30,11 +30,11 @@ class FakeNotifications implements ProfileNotificationSource {
 
 class FakeSession implements ProfileSession {
   logouts = 0;
-  constructor(public currentUser: UserDo | null, private readonly _logoutError: Error | null = null) {}
+  constructor(public currentUser: UserDo | null, private readonly logoutError: Error | null = null) {}
   async logout(): Promise<void> {
     this.logouts++;
     this.currentUser = null;
-    if (this._logoutError) throw this._logoutError;
+    if (this.logoutError) throw this.logoutError;
   }
 }
 
@@ -160,5 +160,14 @@ describe('ProfileProvider logout', () => {
     expect(session.logouts).toBe(1);
     expect([provider.user, provider.toyCount, provider.unreadCount, provider.memberCount]).toEqual([null, 0, 0, 2]);
     expect(devices.devicesDo).toEqual([]);
+  });
+
+  it('forgets an account whose session the backend ended without signing out at the backend again', async () => {
+    const { provider, session, devices } = build({ cached: [toy('1')] });
+    await provider.initialize();
+    let notified = 0;
+    provider.subscribe(() => notified++);
+    await provider.forgetAccount();
+    expect([session.logouts, provider.user, provider.toyCount, provider.unreadCount, devices.devicesDo, notified]).toEqual([0, null, 0, 0, [], 1]);
   });
 });

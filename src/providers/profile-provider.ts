@@ -156,15 +156,20 @@ export class ProfileProvider extends ChangeNotifier {
       await this._session.logout();
     } finally {
       // The session has signed out locally even when its store failed; the profile follows.
-      this._user = null;
-      this._toyCount = 0;
-      this._unreadCount = 0;
-      // The next account must not see this one's toys, even for a moment.
-      await this._devices()
-        .then((devices) => devices.clearDevices())
-        .catch(() => undefined);
-      this.notifyListeners();
+      await this.forgetAccount();
     }
+  }
+
+  /** Forgets the user, the counts and the toys of an account whose session has ended. */
+  async forgetAccount(): Promise<void> {
+    this._user = null;
+    this._toyCount = 0;
+    this._unreadCount = 0;
+    // The next account must not see this one's toys, even for a moment.
+    await this._devices()
+      .then((devices) => devices.clearDevices())
+      .catch(() => undefined);
+    this.notifyListeners();
   }
 
   // Synchronous in effect: it sets the user before the toy count load looks at it.

@@ -7,12 +7,21 @@ import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { APP_LOCALE_KEY, LocaleProvider } from './locale-provider';
 import { BroadcastStream } from '../utils/broadcast-stream';
 import { lazyScreen } from '../navigation/lazy-screen';
+import type { SessionExpiry } from '../services/auth-service';
 import { CurrentUserState, Locale, useTexts } from './root-state';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function fakeSession(initial: UserDo | null) {
-  return { currentUser: initial, userStream: new BroadcastStream<UserDo | null>() };
+  return {
+    currentUser: initial,
+    userStream: new BroadcastStream<UserDo | null>(),
+    sessionExpiryStream: new BroadcastStream<SessionExpiry>(),
+    acknowledged: 0,
+    acknowledgeSessionExpiry() {
+      this.acknowledged++;
+    },
+  };
 }
 
 describe('CurrentUserState', () => {
@@ -33,6 +42,23 @@ describe('CurrentUserState', () => {
     expect(state.isSignedIn).toBe(false);
   });
 
+  it('holds the ended session until its message is read, and the number until the next sign-in', async () => {
+    const session = fakeSession(alice);
+    const state = new CurrentUserState(session);
+    session.sessionExpiryStream.add({ mobile: alice.mobile });
+    await flush();
+    expect([state.pendingExpiry, state.numberToPrefill, state.user]).toEqual([{ mobile: alice.mobile }, alice.mobile, alice]);
+    state.acknowledgeExpiry();
+    state.acknowledgeExpiry();
+    expect([state.pendingExpiry, session.acknowledged, state.numberToPrefill]).toEqual([null, 1, alice.mobile]);
+    session.userStream.add(null);
+    await flush();
+    expect(state.numberToPrefill).toBe(alice.mobile);
+    session.userStream.add(bob);
+    await flush();
+    expect(state.numberToPrefill).toBe('');
+  });
+
   it('stops listening once disposed', async () => {
     const session = fakeSession(null);
     const state = new CurrentUserState(session);
@@ -41,7 +67,7 @@ describe('CurrentUserState', () => {
     state.dispose();
     session.userStream.add(alice);
     await flush();
-    expect([state.user, notified, session.userStream.hasListeners]).toEqual([null, 0, false]);
+    expect([state.user, notified, session.userStream.hasListeners, session.sessionExpiryStream.hasListeners]).toEqual([null, 0, false, false]);
   });
 });
 

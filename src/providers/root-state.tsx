@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
 import type { UserDo } from '../models/do/user-do';
+import type { SessionExpiry } from '../services/auth-service';
 import { LocaleProvider, type AppLanguage } from './locale-provider';
 import type { BroadcastStream, Subscription } from '../utils/broadcast-stream';
 import { ChangeNotifier } from '../utils/change-notifier';
@@ -36,20 +37,55 @@ export function createNotifierContext<T extends ChangeNotifier>(name: string) {
 export interface SessionSource {
   readonly currentUser: UserDo | null;
   readonly userStream: BroadcastStream<UserDo | null>;
+  /** One event when the backend ends the session of the user on screen. */
+  readonly sessionExpiryStream: BroadcastStream<SessionExpiry>;
+  /** The user has read that the session ended: signed out from here on. */
+  acknowledgeSessionExpiry(): void;
 }
 
-/** The latest user: the session's current user at first, then each value of its stream. */
+/**
+ * The latest user: the session's current user at first, then each value of its stream; and the
+ * session's end by the backend, from the event until the user has read the message about it.
+ */
 export class CurrentUserState extends ChangeNotifier {
   private _user: UserDo | null;
-  private readonly _subscription: Subscription;
+  private _expiry: SessionExpiry | null = null;
+  private _numberToPrefill = '';
+  private readonly _subscriptions: Subscription[];
 
   constructor(readonly session: SessionSource) {
     super();
     this._user = session.currentUser;
-    this._subscription = session.userStream.listen((user) => {
-      this._user = user;
-      this.notifyListeners();
-    });
+    this._subscriptions = [
+      session.userStream.listen((user) => {
+        this._user = user;
+        if (user !== null) this._numberToPrefill = '';
+        this.notifyListeners();
+      }),
+      session.sessionExpiryStream.listen((expiry) => {
+        this._expiry = expiry;
+        this._numberToPrefill = expiry.mobile;
+        this.notifyListeners();
+      }),
+    ];
+  }
+
+  /** The session the backend ended, while its message is still to be read; else null. */
+  get pendingExpiry(): SessionExpiry | null {
+    return this._expiry;
+  }
+
+  /** The number the login page starts with: the one whose session ended, until the next sign-in. */
+  get numberToPrefill(): string {
+    return this._numberToPrefill;
+  }
+
+  /** The message is read: the session service signs out on the phone. */
+  acknowledgeExpiry(): void {
+    if (this._expiry === null) return;
+    this._expiry = null;
+    this.session.acknowledgeSessionExpiry();
+    this.notifyListeners();
   }
 
   get user(): UserDo | null {
@@ -61,7 +97,7 @@ export class CurrentUserState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._subscription.cancel();
+    for (const subscription of this._subscriptions) subscription.cancel();
     super.dispose();
   }
 }
@@ -77,6 +113,11 @@ export function useCurrentUser(): UserDo | null {
 /** True while someone is signed in. */
 export function useSignedIn(): boolean {
   return CurrentUser.use().isSignedIn;
+}
+
+/** The number the login page starts with (the one whose session the backend ended), or ''. */
+export function useNumberToPrefill(): string {
+  return CurrentUser.use().numberToPrefill;
 }
 
 /** The session service itself, read without subscribing (the redirect rule reads it at each navigation). */

@@ -82,8 +82,9 @@ describe('session against the reference backend', () => {
     const expired = appStart();
     expect(await expired.autoLogin()).toBe(false);
     expect(expired.currentUser).toBeNull();
+    // The account's data goes with the session, as at sign-out.
     expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
-    expect(store.data.has(USER_DATA_KEY)).toBe(true);
+    expect(store.data.has(USER_DATA_KEY)).toBe(false);
     // With the token gone, the following start asks the backend nothing and opens the sign-in.
     const requestsBefore = requestLines();
     expect(await appStart().autoLogin()).toBe(false);
@@ -108,7 +109,7 @@ describe('session against the reference backend', () => {
     const code = await backend.readSmsCode(MOBILE);
     const wrong = code === '000000' ? '111111' : '000000';
     expect(await auth.loginWithVerificationCode(MOBILE, wrong)).toBe(false);
-    // No token and no user: only the number's resend wait, which outlives any session.
+    // No token and no user: only the number's resend wait (a session's end removes it).
     expect([...store.data.keys()]).toEqual([CODE_RESEND_KEY]);
     expect(logs.some((l) => l.message.startsWith('登录失败: ApiException: 4'))).toBe(true);
   });
@@ -140,18 +141,17 @@ describe('session against the reference backend', () => {
     await signIn(auth);
     const token = store.data.get(AUTH_TOKEN_KEY) as string;
     await auth.logout();
-    expect([auth.currentUser, [...store.data.keys()]]).toEqual([null, [CODE_RESEND_KEY]]);
+    expect([auth.currentUser, [...store.data.keys()]]).toEqual([null, []]);
     expect((await backend.request('GET', '/common/userInfo', { token })).status).toBe(401);
   });
 
-  it('signs out locally while the backend is unreachable, keeping the token', async () => {
+  it('signs out on the phone while the backend is unreachable: nothing of the account stays', async () => {
     const auth = appStart();
     await signIn(auth);
     await stopBackend();
     await auth.logout();
     expect(auth.currentUser).toBeNull();
-    expect(store.data.has(USER_DATA_KEY)).toBe(false);
-    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(true);
+    expect([...store.data.keys()]).toEqual([]);
   });
 
   it('never writes the token or the code into a log line', async () => {

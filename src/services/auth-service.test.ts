@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
+import { sessionOwnerFor } from './session-owner';
 import type { OrvexaApi } from './lazy-api';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
@@ -16,12 +17,12 @@ const STORED_USER = `{"id":${BIG_ID},"username":"Stored","mobile":"${PHONE}","em
 
 /** A store that fails writes of one key only. */
 class KeyFailingStore extends MemoryKeyValueStore {
-  constructor(private readonly _failingKey: string) {
+  constructor(private readonly failingKey: string) {
     super();
   }
 
   override async setString(key: string, value: string): Promise<void> {
-    if (key === this._failingKey) throw new Error('disk full');
+    if (key === this.failingKey) throw new Error('disk full');
     return super.setString(key, value);
   }
 }
@@ -94,15 +95,17 @@ describe('autoLogin', () => {
     expect([auth.currentUser, told]).toEqual([null, false]);
   });
 
-  it('gives false on a 401 session check, removing the token but keeping the user record', async () => {
+  it('gives false on a 401 session check, removing the token and the user record, with no expiry message', async () => {
     store.data.set(USER_DATA_KEY, STORED_USER);
     store.data.set(AUTH_TOKEN_KEY, TOKEN);
     server.on('GET', '/common/userInfo', { status: 401, body: { detail: 'expired' } });
     const auth = service();
+    const expiries: unknown[] = [];
+    auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
     expect(await auth.autoLogin()).toBe(false);
-    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(false);
-    expect(store.data.get(USER_DATA_KEY)).toBe(STORED_USER);
-    expect(auth.currentUser).toBeNull();
+    await delivered();
+    expect([store.data.has(AUTH_TOKEN_KEY), store.data.has(USER_DATA_KEY)]).toEqual([false, false]);
+    expect([auth.currentUser, auth.sessionExpired, expiries]).toEqual([null, false, []]);
   });
 
   it.each<[string, string, 'up' | 'failing' | 'down', RegExp]>([
@@ -160,6 +163,25 @@ describe('autoLogin', () => {
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it('ends the session with its message when the late answer is a 401', async () => {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      const session = sessionOwnerFor(store);
+      let refuse!: () => void;
+      const api = {
+        isAuthenticated: () => session.isAuthenticated(),
+        // The backend's 401 comes after the start has gone on without it.
+        checkAuthStatus: () => new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false)))),
+      } as unknown as OrvexaApi;
+      const auth = new AuthService({ api, store, session, sessionCheckWaitMs: 5 });
+      const expiries: { mobile: string }[] = [];
+      auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
+      expect(await auth.autoLogin()).toBe(true);
+      refuse();
+      await vi.waitFor(() => expect(expiries).toEqual([{ mobile: PHONE }]));
+      expect([auth.sessionExpired, store.data.has(AUTH_TOKEN_KEY), store.data.has(USER_DATA_KEY)]).toEqual([true, false, false]);
     });
   });
 
@@ -286,13 +308,17 @@ describe('code request', () => {
       expect(!attempt.ok && attempt.error).toMatchObject({ code: 400, reason: 'code_expired', retryAfterSeconds: null });
     });
 
-    it('survives a sign-out, forgets waits that are over, and reads a damaged record as none', async () => {
+    it('leaves the phone\'s store with a sign-out but holds over it in the same run, forgets waits that are over, and reads a damaged record as none', async () => {
       server.on('POST', '/auth/sendCode', { body: {} });
       server.on('DELETE', '/auth/logout', { body: {} });
       const session = auth();
       await session.trySendVerificationCode(PHONE);
-      await session.logout();
       expect([...(await auth().resendWaits()).keys()]).toEqual([PHONE]);
+      await session.logout();
+      // The number is the account's: a restart after the sign-out finds none.
+      expect((await auth().resendWaits()).size).toBe(0);
+      expect([...(await session.resendWaits()).keys()]).toEqual([PHONE]);
+      await session.trySendVerificationCode(PHONE);
       const later = new AuthService({ api: new OrvexaApiService({ baseUrl: server.baseUrl, store }), store, clock: { now: () => 1_060_000 } });
       expect((await later.resendWaits()).size).toBe(0);
       store.data.set('login_code_resend', '{"13800138000":');
@@ -348,35 +374,66 @@ describe('logout', () => {
     return auth;
   }
 
-  it.each<[string, StubReply, boolean]>([
-    ['a successful logout clears the token', { body: { message: 'bye' } }, false],
-    ['a 401 clears the token too', { status: 401, body: { detail: 'expired' } }, false],
-    ['a server failure keeps the token', { status: 500 }, true],
-  ])('signs out locally: %s', async (_name, reply, tokenKept) => {
+  it.each<[string, StubReply, string | null]>([
+    ['a successful logout', { body: { message: 'bye' } }, null],
+    ['a 401 (the backend had ended it already), with no expiry message', { status: 401, body: { detail: 'expired' } }, /^登出失败: ApiException: 401 - /.source],
+    ['a server failure', { status: 500 }, /^登出失败: ApiException: 500 - /.source],
+  ])('signs out on the phone, token and record gone: %s', async (_name, reply, logged) => {
     server.on('DELETE', '/auth/logout', reply);
     const auth = await signedIn();
+    const expiries: unknown[] = [];
+    auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
     await auth.logout();
     await delivered();
-    expect([auth.currentUser, auth.isLoggedIn, store.data.has(USER_DATA_KEY)]).toEqual([null, false, false]);
-    expect(events).toEqual([null]);
-    expect(store.data.has(AUTH_TOKEN_KEY)).toBe(tokenKept);
+    expect([auth.currentUser, auth.isLoggedIn, store.data.has(USER_DATA_KEY), store.data.has(AUTH_TOKEN_KEY)]).toEqual([null, false, false, false]);
+    expect([events, expiries]).toEqual([[null], []]);
+    if (logged === null) expect(errorLines()).toEqual([]);
+    else expect(errorLines()).toContainEqual(expect.stringMatching(new RegExp(logged)));
   });
 
-  it('signs out locally while the backend is unreachable, and the token stays stored', async () => {
+  it('signs out on the phone while the backend is unreachable: the token goes too', async () => {
     const auth = await signedIn();
     await server.close();
     await auth.logout();
     await delivered();
-    expect([auth.currentUser, store.data.has(USER_DATA_KEY), store.data.get(AUTH_TOKEN_KEY)]).toEqual([null, false, TOKEN]);
+    expect([auth.currentUser, store.data.has(USER_DATA_KEY), store.data.has(AUTH_TOKEN_KEY)]).toEqual([null, false, false]);
     expect(events).toEqual([null]);
     expect(errorLines()).toContainEqual(expect.stringMatching(/^登出失败: ApiException: 0 - /));
   });
 
-  it('still clears the current user when the store fails on the way out', async () => {
+  it('still clears the current user when the store fails on the way out, and logs the store failure', async () => {
     const auth = await signedIn();
     server.on('DELETE', '/auth/logout', { body: {} });
     store.failing = true;
-    await expect(auth.logout()).rejects.toThrow('store unavailable');
+    await auth.logout();
     expect(auth.currentUser).toBeNull();
+    expect(errorLines()).toContain('清除 Token 失败: Error: store unavailable');
+  });
+});
+
+describe('the session ended by the backend while the app is open', () => {
+  it('says so once, keeps the user until acknowledged, and has the account data off the phone by then', async () => {
+    answerSignIn();
+    server.on('GET', '/robot/list', { status: 401, body: { detail: '未登录或登录已过期' } });
+    const api = new OrvexaApiService({ baseUrl: server.baseUrl, store });
+    const auth = new AuthService({ api, store });
+    auth.userStream.listen((user) => events.push(user));
+    await auth.loginWithVerificationCode(PHONE, CODE);
+    store.data.set('device_conversations_9', '[]');
+    store.data.set('device_order_1', 'kept');
+    const expiries: { mobile: string }[] = [];
+    auth.sessionExpiryStream.listen((expiry) => {
+      expiries.push(expiry);
+      // By the time the message shows, nothing of the account is left but what is kept.
+      expect([...store.data.keys()]).toEqual(['device_order_1']);
+    });
+    await Promise.all([api.getRobotList().catch(() => null), api.getRobotList().catch(() => null)]);
+    await delivered();
+    await delivered();
+    expect(expiries).toEqual([{ mobile: PHONE }]);
+    expect([auth.sessionExpired, auth.currentUser?.mobile]).toEqual([true, PHONE]);
+    auth.acknowledgeSessionExpiry();
+    await delivered();
+    expect([auth.sessionExpired, auth.currentUser, events.at(-1)]).toEqual([false, null, null]);
   });
 });

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../utils/clock';
 import { ApiException } from './api-exception';
 import { CodeResendTimes, type ResendWait } from './code-resend-times';
 import { SignInReason } from './sign-in-reason';
+import { sessionOwnerFor, type SessionEndReason, type SessionOwner } from './session-owner';
 import { UserMapper } from './mappers/user-mapper';
 import { lazyOrvexaApi, type OrvexaApi } from './lazy-api';
 
@@ -21,7 +22,9 @@ export const USER_DATA_KEY = 'orvexa_user_data';
 
 export interface AuthServiceOptions {
   api?: OrvexaApi;
+  /** The store of the user's record; the session owner of this store holds the token. */
   store?: KeyValueStore;
+  session?: SessionOwner;
   /** How long start-up waits for the session check before going on with the stored user. */
   sessionCheckWaitMs?: number;
   clock?: Clock;
@@ -51,6 +54,11 @@ function isUnreachable(error: unknown): boolean {
 
 type SessionCheck = 'accepted' | 'refused' | 'unreachable';
 
+/** The backend ended the session of a signed-in user: the number it was, for the next sign-in. */
+export interface SessionExpiry {
+  readonly mobile: string;
+}
+
 /**
  * The session: the signed-in user, its restore at start-up, sign-in by SMS code, profile changes
  * and sign-out. No operation lets an error out; failures are logged and answered with false.
@@ -66,12 +74,20 @@ export class AuthService {
 
   /** One event per change of the current user (none on sign-out), delivered asynchronously. */
   readonly userStream = new BroadcastStream<UserDo | null>();
+  /**
+   * One event when the backend ends the session of the user on screen. The account's data is off
+   * the phone by then; the user stays current until `acknowledgeSessionExpiry`, so the screen
+   * under the message stays as it was until the user has read it.
+   */
+  readonly sessionExpiryStream = new BroadcastStream<SessionExpiry>();
   private _currentUser: UserDo | null = null;
   private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
   private readonly _sessionCheckWaitMs: number;
   private readonly _resendTimes: CodeResendTimes;
+  private readonly _session: SessionOwner;
   private _startedOffline = false;
+  private _expired = false;
 
   constructor(options: AuthServiceOptions = {}) {
     // The default client loads on the first request; a signed-out start sends none.
@@ -79,6 +95,29 @@ export class AuthService {
     this._store = options.store ?? defaultKeyValueStore();
     this._sessionCheckWaitMs = options.sessionCheckWaitMs ?? SESSION_CHECK_WAIT_MS;
     this._resendTimes = new CodeResendTimes(this._store, options.clock ?? systemClock);
+    this._session = options.session ?? sessionOwnerFor(this._store);
+    this._session.ended.listen((reason) => this._onSessionEnded(reason));
+  }
+
+  // The one place where a session the backend ended reaches the user.
+  private _onSessionEnded(reason: SessionEndReason): void {
+    const user = this._currentUser;
+    if (reason !== 'expired' || user === null || this._expired) return;
+    this._expired = true;
+    LogUtils.warning(`会话已过期: ${user.getDisplayName()}`);
+    this.sessionExpiryStream.add({ mobile: user.mobile });
+  }
+
+  /** True between the backend's end of the session and `acknowledgeSessionExpiry`. */
+  get sessionExpired(): boolean {
+    return this._expired;
+  }
+
+  /** The user has seen that the session ended: signed out from here on. */
+  acknowledgeSessionExpiry(): void {
+    if (!this._expired) return;
+    this._expired = false;
+    this._setUser(null);
   }
 
   /** The numbers that must still wait before a new code, kept across sign-outs and restarts. */
@@ -161,7 +200,7 @@ export class AuthService {
     const waited = new Promise<SessionCheck>((resolve) => {
       timer = setTimeout(() => {
         LogUtils.warning(`会话检查 ${this._sessionCheckWaitMs} ms 内没有回答`);
-        // A late answer changes nothing here (a 401 still clears the token by the error rule).
+        // A late answer changes nothing here; a late 401 ends the session through its owner.
         answer.catch((error: unknown) => LogUtils.error(`会话检查失败: ${errorTextForm(error)}`));
         resolve('unreachable');
       }, this._sessionCheckWaitMs);
@@ -208,6 +247,7 @@ export class AuthService {
       await this._api.login(new LoginRequest(phone, code));
       const user = UserMapper.dtoToDo(await this._api.getUserInfo());
       await this._saveUserData(user);
+      this._expired = false;
       this._setUser(user);
       LogUtils.info(`用户登录成功: ${user.username}`);
       return { ok: true };
@@ -238,21 +278,19 @@ export class AuthService {
     }
   }
 
-  /** Signs out at the backend and always locally; the token stays stored when the backend did not answer. */
+  /**
+   * Signs out at the backend and always on the phone: the session owner removes the token and
+   * every other key of the account even when the backend did not answer.
+   */
   async logout(): Promise<void> {
     try {
-      await this._api.logout();
-      await this._store.remove(USER_DATA_KEY);
-      this._setUser(null);
+      await this._session.signOut(() => this._api.logout());
       LogUtils.info('用户已登出');
     } catch (error) {
       LogUtils.error(`登出失败: ${errorTextForm(error)}`);
-      try {
-        await this._store.remove(USER_DATA_KEY);
-      } finally {
-        // Signed out in memory even when the store fails too.
-        this._setUser(null);
-      }
+    } finally {
+      this._expired = false;
+      this._setUser(null);
     }
   }
 

@@ -21,10 +21,14 @@ function isResendWait(value: unknown): value is ResendWait {
 }
 
 /**
- * The resend wait of each number, kept on the phone so that a sign-out or a restart does not
- * offer a new code the backend would refuse. Waits that are over are dropped.
+ * The resend wait of each number, kept so that a restart or a sign-out does not offer a new code
+ * the backend would refuse. The stored copy (for a restart) belongs to the account and goes when
+ * its session ends; the copy in memory carries the waits over a sign-out in the same run.
+ * Waits that are over are dropped.
  */
 export class CodeResendTimes {
+  private readonly _remembered = new Map<string, ResendWait>();
+
   constructor(
     private readonly _store: KeyValueStore,
     private readonly _clock: Clock,
@@ -33,12 +37,17 @@ export class CodeResendTimes {
   /** The waits still running, by number. A store failure or a damaged record reads as none. */
   async load(): Promise<Map<string, ResendWait>> {
     const waits = new Map<string, ResendWait>();
+    const now = this._clock.now();
+    for (const [mobile, wait] of this._remembered) {
+      if (wait.until > now) waits.set(mobile, wait);
+      else this._remembered.delete(mobile);
+    }
     try {
       const text = await this._store.getString(CODE_RESEND_KEY);
       const parsed: unknown = text === null ? {} : JSON.parse(text);
-      const now = this._clock.now();
       for (const [mobile, wait] of Object.entries(typeof parsed === 'object' && parsed !== null ? parsed : {})) {
-        if (isResendWait(wait) && wait.until > now) waits.set(mobile, wait);
+        const known = waits.get(mobile);
+        if (isResendWait(wait) && wait.until > now && (known === undefined || wait.until > known.until)) waits.set(mobile, wait);
       }
     } catch (error) {
       LogUtils.warning(`读取验证码等待时间失败: ${errorTextForm(error)}`);
@@ -53,6 +62,7 @@ export class CodeResendTimes {
     const until = Math.max(this._clock.now() + seconds * 1000, earlier?.until ?? 0);
     const wait = { until, codeSent: codeSent || (earlier?.codeSent ?? false) };
     waits.set(mobile, wait);
+    this._remembered.set(mobile, wait);
     try {
       await this._store.setString(CODE_RESEND_KEY, JSON.stringify(Object.fromEntries(waits)));
     } catch (error) {

@@ -3,10 +3,10 @@ import { lazyApi } from './lazy-api';
 
 class FakeClient {
   calls: string[] = [];
-  constructor(private readonly _prefix: string) {}
+  constructor(private readonly prefix: string) {}
   async echo(a: string, b: number): Promise<string> {
     this.calls.push(`${a}:${b}`);
-    return `${this._prefix}${a}${b}`;
+    return `${this.prefix}${a}${b}`;
   }
   async fail(): Promise<never> {
     throw new Error('refused');

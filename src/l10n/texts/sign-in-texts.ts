@@ -15,6 +15,9 @@ export const signInTexts = defineTexts({
     signInRateLimitedNoWait: '请求过于频繁，请稍后再试',
     signInCodeExpired: '验证码已过期，请重新获取',
     signInCodeLocked: '验证码错误次数过多，请重新获取验证码',
+    // The backend ended the session while the app was open.
+    sessionExpired: '登录已过期，请重新登录',
+    sessionExpiredSignIn: '重新登录',
   },
   en: {
     signInWaitSeconds: (n: number) => (n === 1 ? '1 second' : `${n} seconds`),
@@ -28,6 +31,8 @@ export const signInTexts = defineTexts({
     signInRateLimited: (wait: string) => `Too many requests, please try again in ${wait}`,
     signInRateLimitedNoWait: 'Too many requests, please try again later',
     signInCodeExpired: 'The code has expired, please request a new one',
+    sessionExpired: 'Your session has expired. Please sign in again.',
+    sessionExpiredSignIn: 'Sign in',
     signInCodeLocked: 'Too many wrong tries, please request a new code',
   },
 });

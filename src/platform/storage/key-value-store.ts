@@ -5,6 +5,8 @@ export interface KeyValueStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds. */
+  keys(): Promise<string[]>;
 }
 
 /** In-memory store for tests; `failing` makes every call reject, to exercise store failures. */
@@ -41,5 +43,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     this._check();
     this.data.delete(key);
+  }
+
+  async keys(): Promise<string[]> {
+    this._check();
+    return [...this.data.keys()];
   }
 }

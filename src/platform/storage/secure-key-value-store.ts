@@ -32,6 +32,10 @@ export class SecureKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     await SecureStorage.removeItem(key);
   }
+
+  keys(): Promise<string[]> {
+    return SecureStorage.keys();
+  }
 }
 
 let defaultStore: KeyValueStore | null = null;

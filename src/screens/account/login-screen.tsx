@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useTexts } from '../../providers/root-state';
+import { useNumberToPrefill, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { LegalDocument } from '../../legal/legal-texts';
 import { AuthService } from '../../services/auth-service';
@@ -55,7 +55,9 @@ export function LoginScreen() {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
-  const [phone, setPhone] = useState('');
+  // After the backend ended a session, the page starts with that account's number.
+  const numberToPrefill = useNumberToPrefill();
+  const [phone, setPhone] = useState(numberToPrefill);
   const [code, setCode] = useState('');
   const [errors, setErrors] = useState<FieldErrors>({ phone: null, code: null });
   const [sendingCode, setSendingCode] = useState(false);

@@ -1,6 +1,6 @@
-import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { stringifyJson } from '../../utils/json';
 import { maskSecrets, SECRET_MASK } from '../../utils/log-utils';
+import type { HttpClientError, HttpResponse, SentRequest } from './http-client-error';
 
 export const AUTHORIZATION_HEADER = 'Authorization';
 
@@ -14,57 +14,46 @@ function bodyForm(body: unknown): string {
   return stringifyJson(maskSecrets(body));
 }
 
-function fullUrl(config: InternalAxiosRequestConfig | undefined): string {
-  return `${config?.baseURL ?? ''}${config?.url ?? ''}`;
-}
-
-function errorKind(error: AxiosError): string {
-  switch (error.code) {
-    case AxiosError.ECONNABORTED:
-    case AxiosError.ETIMEDOUT:
-      return 'connectionTimeout';
-    case AxiosError.ERR_CANCELED:
-      return 'cancel';
-    case AxiosError.ERR_NETWORK:
-      return 'connectionError';
-    default:
-      return error.code ? `connectionError (${error.code})` : 'unknown';
-  }
+/** The transport's own reason, when it gave one (Node's fetch hides it in `cause`). */
+function causeForm(error: HttpClientError): string {
+  const cause = error.cause;
+  if (!(cause instanceof Error)) return '';
+  const inner = cause.cause instanceof Error ? `: ${cause.cause.message}` : '';
+  return ` (${cause.message}${inner})`;
 }
 
 /** The request hook's log block; the bearer token is masked, and so are secrets in query and body. */
-export function requestLogText(config: InternalAxiosRequestConfig): string {
+export function requestLogText(request: SentRequest): string {
   const headers: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(config.headers.toJSON())) {
+  for (const [name, value] of Object.entries(request.headers)) {
     headers[name] = name.toLowerCase() === AUTHORIZATION_HEADER.toLowerCase() ? SECRET_MASK : value;
   }
-  const lines = ['=== API Request ===', `Method: ${(config.method ?? '').toUpperCase()}`, `URL: ${fullUrl(config)}`];
+  const lines = ['=== API Request ===', `Method: ${request.method}`, `URL: ${request.url}`];
   lines.push(`Headers: ${mapForm(headers)}`);
-  const params = (config.params ?? {}) as Record<string, unknown>;
-  if (Object.keys(params).length > 0) lines.push(`Query Parameters: ${mapForm(maskSecrets(params) as Record<string, unknown>)}`);
-  if (config.data !== undefined && config.data !== null) lines.push(`Request Body: ${bodyForm(config.data)}`);
+  if (Object.keys(request.query).length > 0) lines.push(`Query Parameters: ${mapForm(maskSecrets(request.query) as Record<string, unknown>)}`);
+  if (request.body !== undefined) lines.push(`Request Body: ${bodyForm(request.data)}`);
   lines.push('===================');
   return lines.join('\n').trim();
 }
 
 /** The response hook's log block. */
-export function responseLogText(response: AxiosResponse): string {
+export function responseLogText(response: HttpResponse): string {
   return [
     '=== API Response ===',
     `Status Code: ${response.status}`,
-    `URL: ${fullUrl(response.config)}`,
-    `Response Body: ${bodyForm(response.data)}`,
+    `URL: ${response.request.url}`,
+    `Response Body: ${bodyForm(response.body)}`,
     '====================',
   ].join('\n');
 }
 
 /** The error hook's log block: the answer when one came, else what went wrong on the way. */
-export function errorLogText(error: AxiosError): string {
-  const lines = ['=== API Error ===', `Method: ${(error.config?.method ?? '').toUpperCase()}`, `URL: ${fullUrl(error.config)}`];
+export function errorLogText(error: HttpClientError): string {
+  const lines = ['=== API Error ===', `Method: ${error.request.method}`, `URL: ${error.request.url}`];
   if (error.response) {
-    lines.push(`Status Code: ${error.response.status}`, `Response Body: ${bodyForm(error.response.data)}`);
+    lines.push(`Status Code: ${error.response.status}`, `Response Body: ${bodyForm(error.response.body)}`);
   } else {
-    lines.push(`Network Error: ${error.message}`, `Error Type: ${errorKind(error)}`);
+    lines.push(`Network Error: ${error.message}${causeForm(error)}`, `Error Type: ${error.kind}`);
   }
   lines.push('================');
   return lines.join('\n');

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginRequest, SendVerificationCodeRequest } from '../../models/dto/auth-dto';
 import { extractPayload, PageInfoDto } from '../../models/dto/common-dto';
@@ -5,6 +7,8 @@ import { UpdateUserInfoRequest } from '../../models/dto/user-dto';
 import { MemoryKeyValueStore } from '../../platform/storage/key-value-store';
 import { idToJson, JsonFormatError, type JsonValue } from '../../utils/json';
 import { ApiException, AUTH_TOKEN_KEY, OrvexaApiService } from './orvexa-api-service';
+import { HttpCore } from './http-core';
+import { sessionOwnerFor, type SessionOwner } from '../session-owner';
 import { unreachableBaseUrl } from '../testing/stub-http-server';
 import { BIG_ID, CODE, PASSWORD, TOKEN, rejection, stubbedClientWorld } from '../testing/api-client-kit';
 
@@ -49,7 +53,20 @@ describe('response decoding', () => {
     ['an empty JSON body is no value', { contentType: 'application/json', body: '' }, null],
   ])('%s', async (_name, reply, expected) => {
     world.server.on('GET', '/x', reply);
-    expect(await world.client()._request('GET', '/x')).toEqual(expected);
+    expect(await world.core().request('GET', '/x')).toEqual(expected);
+  });
+});
+
+describe('request shape', () => {
+  it.each<[string, 'GET' | 'POST' | 'DELETE', { body?: unknown }, string | undefined]>([
+    ['a JSON body says its type', 'POST', { body: { a: 1 } }, 'application/json'],
+    ['a GET without a body says none', 'GET', {}, undefined],
+    ['a DELETE without a body says none (a server may refuse an empty JSON body)', 'DELETE', {}, undefined],
+  ])('%s, and always accepts JSON', async (_name, method, options, contentType) => {
+    world.server.on(method, '/x', { body: {} });
+    await world.core().request(method, '/x', options);
+    const sent = world.server.requests.at(-1)!;
+    expect([sent.headers['content-type'], sent.headers.accept]).toEqual([contentType, 'application/json']);
   });
 });
 
@@ -57,11 +74,11 @@ describe('ids beyond 2^53', () => {
   it('keeps every digit of a 19-digit id in an answer and in a request that sends it back', async () => {
     world.server.on('GET', '/robot/list', { raw: `{"data":{"items":[{"id":${BIG_ID}}],"total":1}}` });
     world.server.on('POST', '/robot/unbindAgent', { body: { code: 0 } });
-    const api = world.client();
-    const page = PageInfoDto.fromJson(extractPayload(await api._request('GET', '/robot/list')) as never);
+    const core = world.core();
+    const page = PageInfoDto.fromJson(extractPayload(await core.request('GET', '/robot/list')) as never);
     const id = String((page.items[0] as { id: bigint }).id);
     expect(id).toBe(BIG_ID);
-    await api._request('POST', '/robot/unbindAgent', { body: { robotId: idToJson(id) }, query: { deviceId: idToJson(id) } });
+    await core.request('POST', '/robot/unbindAgent', { body: { robotId: idToJson(id) }, query: { deviceId: idToJson(id) } });
     const sent = world.server.requests.at(-1)!;
     expect(sent.rawBody).toBe(`{"robotId":${BIG_ID}}`);
     expect(sent.query.get('deviceId')).toBe(BIG_ID);
@@ -91,7 +108,7 @@ describe('error rule', () => {
     ['a JSON array body gives the client message', { status: 500, body: ['detail'] }, 500, CLIENT_MESSAGE(500)],
   ])('%s', async (_name, reply, code, message) => {
     world.server.on('GET', '/x', reply);
-    const error = await rejection(world.client()._request('GET', '/x'));
+    const error = await rejection(world.core().request('GET', '/x'));
     expect(error).toBeInstanceOf(ApiException);
     expect({ code: (error as ApiException).code, message: (error as ApiException).message }).toEqual({ code, message });
     expect(String(error)).toBe(`ApiException: ${code} - ${message}`);
@@ -105,7 +122,7 @@ describe('error rule', () => {
     ['neither when the answer names none', { status: 400, body: { detail: 'd', reason: 7, retryAfter: 'soon' } }, null, null],
   ])('reads %s, and keeps the text form as it was', async (_name, reply, reason, retryAfter) => {
     world.server.on('POST', '/auth/sendCode', reply);
-    const error = (await rejection(world.client()._request('POST', '/auth/sendCode'))) as ApiException;
+    const error = (await rejection(world.core().request('POST', '/auth/sendCode'))) as ApiException;
     expect(error.reason).toBe(reason);
     // A date is read against the clock, so allow its second boundary.
     if (retryAfter === null) expect(error.retryAfterSeconds).toBeNull();
@@ -116,13 +133,35 @@ describe('error rule', () => {
   });
 
   it('gives code 0 when the connection is refused, and logs the network failure', async () => {
-    const api = world.client({ baseUrl: await unreachableBaseUrl() });
-    const error = await rejection(api._request('GET', '/x'));
+    const core = world.core({ baseUrl: await unreachableBaseUrl() });
+    const error = await rejection(core.request('GET', '/x'));
     expect(error).toBeInstanceOf(ApiException);
     expect((error as ApiException).code).toBe(0);
     expect((error as ApiException).message).not.toBe('');
     const line = world.logs.find((entry) => entry.level === 'error' && entry.message.startsWith('=== API Error ==='));
     expect(line?.message).toMatch(/Network Error: .+\nError Type: connectionError/);
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void]>([
+    ['no answer at all', () => {}],
+    ['headers, then a body that never ends', (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+    }],
+  ])('bounds the whole request by the time limit: %s', async (_name, answer) => {
+    const stalled = http.createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalled.address() as AddressInfo;
+      const core = world.core({ baseUrl: `http://127.0.0.1:${port}/ams-api`, requestTimeoutMs: 50 });
+      const error = (await rejection(core.request('GET', '/x'))) as ApiException;
+      expect([error.code, error.message]).toEqual([0, 'timeout of 50ms exceeded']);
+      const line = world.logs.find((entry) => entry.level === 'error' && entry.message.startsWith('=== API Error ==='));
+      expect(line?.message).toContain('Error Type: connectionTimeout');
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
   });
 
   it('passes a successful answer of the wrong shape on as a parse error, not an ApiException', async () => {
@@ -134,7 +173,7 @@ describe('error rule', () => {
     ['user info', (api) => api.getUserInfo(), 'GET', '/common/userInfo'],
     ['profile update', (api) => api.updateUserInfo(new UpdateUserInfoRequest('n', null, null)), 'POST', '/user/update_user_info'],
     ['code request', (api) => api.sendVerificationCode(new SendVerificationCodeRequest('login', '1', null)), 'POST', '/auth/sendCode'],
-    ['any other endpoint', (api) => api._request('GET', '/robot/list'), 'GET', '/robot/list'],
+    ['any other endpoint', (api) => api.getRobotList(), 'GET', '/robot/list'],
   ];
 
   it.each(endpoints)('a 401 on the %s clears the stored token', async (_name, call, method, path) => {
@@ -170,13 +209,14 @@ describe('token handling', () => {
     world.server.on('GET', '/x', { body: {} });
     world.server.on('DELETE', '/auth/logout', { body: { data: null } });
     const api = world.client();
+    const core = world.core();
     await api.isAuthenticated();
-    await api._request('GET', '/x');
+    await core.request('GET', '/x');
     await api.login(new LoginRequest('13800000000', CODE));
     expect(world.store.data.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
-    await api._request('GET', '/x');
+    await core.request('GET', '/x');
     await api.logout();
-    await api._request('GET', '/x');
+    await core.request('GET', '/x');
     const authorization = world.server.requests.filter((r) => r.path === '/x').map((r) => r.headers.authorization ?? null);
     expect(authorization).toEqual([null, `Bearer ${TOKEN}`, null]);
     expect(world.store.data.has(AUTH_TOKEN_KEY)).toBe(false);
@@ -197,19 +237,19 @@ describe('token handling', () => {
     await api.login(new LoginRequest('13800000000', CODE));
     releaseLoad();
     await new Promise((resolve) => setImmediate(resolve));
-    await api._request('GET', '/x');
+    await new HttpCore(world.server.baseUrl, sessionOwnerFor(slow)).request('GET', '/x');
     expect(world.server.requests.at(-1)!.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
-  it.each<[string, (api: OrvexaApiService) => Promise<void>, string]>([
-    ['load', (api) => api._loadToken(), '加载 Token 失败: '],
-    ['save', (api) => api._saveToken(TOKEN), '保存 Token 失败: '],
-    ['clear', (api) => api._clearToken(), '清除 Token 失败: '],
+  it.each<[string, (session: SessionOwner) => Promise<void>, string]>([
+    ['load', (session) => session.loadToken(), '加载 Token 失败: '],
+    ['save', (session) => session.saveToken(TOKEN), '保存 Token 失败: '],
+    ['clear', (session) => session.clearToken(), '清除 Token 失败: '],
   ])('logs a store failure on token %s without passing it on', async (_name, operation, prefix) => {
-    const api = world.client();
-    await api.isAuthenticated();
+    const session = sessionOwnerFor(world.store);
+    await session.isAuthenticated();
     world.store.failing = true;
-    await expect(operation(api)).resolves.toBeUndefined();
+    await expect(operation(session)).resolves.toBeUndefined();
     expect(world.logs.some((l) => l.level === 'error' && l.message.startsWith(prefix + 'Error: store unavailable'))).toBe(true);
   });
 
@@ -233,7 +273,7 @@ describe('log lines', () => {
     const api = world.client();
     await api.isAuthenticated();
     await api.login(new LoginRequest('13800000000', CODE, 'admin', null, PASSWORD));
-    await rejection(api._request('POST', '/x', { body: { wifi: [{ ssid: 'home', password: PASSWORD }], token: TOKEN } }));
+    await rejection(world.core().request('POST', '/x', { body: { wifi: [{ ssid: 'home', password: PASSWORD }], token: TOKEN } }));
     const text = world.logs.map((l) => l.message).join('\n');
     expect(text).toContain('Loaded auth token: ***');
     expect(text).toContain('Authorization: ***');
@@ -246,8 +286,9 @@ describe('log lines', () => {
     world.server.on('GET', '/fail', { status: 500 });
     const api = world.client();
     await api.isAuthenticated();
-    await api._request('GET', '/ok', { query: { page: 1, skipped: null } });
-    await rejection(api._request('GET', '/fail'));
+    const core = world.core();
+    await core.request('GET', '/ok', { query: { page: 1, skipped: null } });
+    await rejection(core.request('GET', '/fail'));
     const frames = world.logs.filter((l) => l.message.startsWith('=== API')).map((l) => l.message.split('\n'));
     expect(frames.map((lines) => [lines[0], lines.at(-1)])).toEqual([
       ['=== API Request ===', '='.repeat(19)],
@@ -263,7 +304,7 @@ describe('log lines', () => {
 
   it('decode a logged body losslessly', async () => {
     world.server.on('GET', '/x', { raw: `{"id":${BIG_ID}}` });
-    await world.client()._request('GET', '/x');
+    await world.core().request('GET', '/x');
     const response = world.logs.find((l) => l.message.startsWith('=== API Response ==='))!;
     expect(response.message).toContain(`Response Body: {"id":${BIG_ID}}`);
   });

@@ -1,27 +1,32 @@
-import axios, { type AxiosError, type AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
-import type { KeyValueStore } from '../../platform/storage/key-value-store';
 import { isJsonObject, pick, stringifyJson, textForm } from '../../utils/json';
 import { parseJson } from '../../utils/json-parse';
 import type { JsonValue } from '../../utils/json-types';
-import { LogUtils, SECRET_MASK } from '../../utils/log-utils';
+import { LogUtils } from '../../utils/log-utils';
 import { ApiException } from '../api-exception';
-import { errorTextForm } from '../../utils/error-text';
+import type { RequestSession } from '../session-owner';
 import { AUTHORIZATION_HEADER, errorLogText, requestLogText, responseLogText } from './api-log-format';
+import { HttpClientError, type HttpMethod, type HttpResponse, type SentRequest } from './http-client-error';
 
-/** Store key of the bearer token. */
-export const AUTH_TOKEN_KEY = 'orvexa_auth_token';
+export { HttpClientError, type HttpFailureKind, type HttpMethod, type HttpResponse, type SentRequest } from './http-client-error';
 
-/** axios has no connect-only limit; this bounds the whole request instead. */
-const CONNECT_TIMEOUT_MS = 60_000;
+/** The limit on a whole request, from sending to the last byte of the answer. */
+export const REQUEST_TIMEOUT_MS = 60_000;
 const HTTP_OK_MIN = 200;
 const HTTP_OK_MAX = 299;
 export const HTTP_UNAUTHORIZED = 401;
 export const NO_RESPONSE_CODE = 0;
 const NETWORK_FAILURE_MESSAGE = '网络连接失败';
 const REQUEST_FAILURE_MESSAGE = '网络请求失败';
+// The client's own messages, worded as the screens have always shown them.
+const TRANSPORT_FAILURE_MESSAGE = 'Network Error';
+const CANCELLED_MESSAGE = 'canceled';
 const ERROR_MESSAGE_KEYS = ['detail', 'title', 'message'] as const;
 const RETRY_AFTER_HEADER = 'retry-after';
+const CONTENT_TYPE_HEADER = 'content-type';
 const MS_PER_SECOND = 1000;
+
+const CONTENT_TYPE = 'Content-Type';
+const DEFAULT_HEADERS: Readonly<Record<string, string>> = { [CONTENT_TYPE]: 'application/json', Accept: 'application/json' };
 
 /** Retry-After as whole seconds: delta-seconds or an HTTP date; null when absent or unreadable. */
 export function retryAfterSeconds(header: unknown, body: unknown, nowMs: number = Date.now()): number | null {
@@ -40,8 +45,6 @@ export function retryAfterSeconds(header: unknown, body: unknown, nowMs: number 
   return null;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
 export type QueryValue = string | number | bigint | boolean | null | undefined;
 
 export interface RequestOptions {
@@ -51,143 +54,126 @@ export interface RequestOptions {
   body?: unknown;
 }
 
-function isJsonContentType(contentType: unknown): boolean {
-  return typeof contentType === 'string' && /[/+]json\b/i.test(contentType);
+export interface HttpCoreOptions {
+  /** The whole-request limit; tests shorten it. */
+  requestTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  return contentType !== null && /[/+]json\b/i.test(contentType);
 }
 
 /** JSON bodies are decoded losslessly; anything else (or JSON that does not parse) stays text. */
-function decodeBody(data: unknown, headers: AxiosHeaders): unknown {
-  if (typeof data !== 'string' || !isJsonContentType(headers?.get?.('content-type'))) return data;
-  if (data.trim() === '') return null;
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (!isJsonContentType(contentType)) return text;
+  if (text.trim() === '') return null;
   try {
-    return parseJson(data);
+    return parseJson(text);
   } catch {
-    return data;
+    return text;
   }
 }
 
-function encodeBody(data: unknown): unknown {
-  if (data === undefined || data === null || typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data;
-  return stringifyJson(data);
+function encodeBody(data: unknown): string | undefined {
+  if (data === undefined || data === null) return undefined;
+  return typeof data === 'string' ? data : stringifyJson(data);
+}
+
+function queryOf(options: RequestOptions): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.query ?? {})) {
+    if (value !== null && value !== undefined) query[name] = String(value);
+  }
+  return query;
+}
+
+function transportFailure(error: unknown, request: SentRequest, timeoutMs: number): HttpClientError {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'TimeoutError') return new HttpClientError(`timeout of ${timeoutMs}ms exceeded`, 'connectionTimeout', request, null);
+  if (name === 'AbortError') return new HttpClientError(CANCELLED_MESSAGE, 'cancel', request, null);
+  const failure = new HttpClientError(TRANSPORT_FAILURE_MESSAGE, 'connectionError', request, null);
+  failure.cause = error;
+  return failure;
 }
 
 /**
- * The HTTP core of the backend client: base settings, the bearer token, the three log hooks,
- * the error rule (every HTTP failure becomes an `ApiException`) and the one request path that
- * every endpoint module uses.
+ * The HTTP core of the backend client: base settings, the three log hooks, the error rule (every
+ * HTTP failure becomes an `ApiException`) and the one request path that every endpoint module
+ * uses. The bearer header comes from the session, and a 401 is reported to it: the session
+ * decides what it ends.
  */
 export class HttpCore {
-  private readonly _http: AxiosInstance;
-  private _token: string | null = null;
-  // Bumped by every save and clear, so a load that started earlier cannot overwrite them.
-  private _tokenVersion = 0;
+  private readonly _timeoutMs: number;
+  private readonly _fetch: typeof fetch;
 
   constructor(
     readonly baseUrl: string,
-    private readonly _store: KeyValueStore,
+    private readonly _session: RequestSession,
+    options: HttpCoreOptions = {},
   ) {
-    this._http = axios.create({
-      baseURL: baseUrl,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      timeout: CONNECT_TIMEOUT_MS,
-      responseType: 'text',
-      transformRequest: [(data) => encodeBody(data)],
-      transformResponse: [(data, headers) => decodeBody(data, headers)],
-      validateStatus: (status) => status >= HTTP_OK_MIN && status <= HTTP_OK_MAX,
-    });
-    this._http.interceptors.request.use((config) => {
-      if (this._token !== null) config.headers.set(AUTHORIZATION_HEADER, `Bearer ${this._token}`);
-      if (LogUtils.enabled) LogUtils.info(requestLogText(config));
-      return config;
-    });
-    this._http.interceptors.response.use(
-      (response) => {
-        // Formatting a large body costs milliseconds: only when the log is printed.
-        if (LogUtils.enabled) LogUtils.info(responseLogText(response));
-        return response;
-      },
-      (error: unknown) => {
-        if (LogUtils.enabled && axios.isAxiosError(error)) LogUtils.error(errorLogText(error));
-        return Promise.reject(error);
-      },
-    );
-    void this.loadToken();
+    this._timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    // Bound late, so a test's or the platform's replacement of fetch is the one used.
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  // Token
-
-  /** Reads the stored token into memory; a store failure is logged and leaves the token as it was. */
-  async loadToken(): Promise<void> {
-    const version = this._tokenVersion;
-    try {
-      const stored = await this._store.getString(AUTH_TOKEN_KEY);
-      if (version !== this._tokenVersion) return;
-      this._token = stored;
-      LogUtils.info(`Loaded auth token: ${stored === null ? 'null' : SECRET_MASK}`);
-    } catch (error) {
-      LogUtils.error(`加载 Token 失败: ${errorTextForm(error)}`);
-    }
+  /** Tells the session that the backend refused the token this request carried; resolves once it has acted. */
+  reportUnauthorized(error: HttpClientError): Promise<void> {
+    return this._session.unauthorized(error.request.headers[AUTHORIZATION_HEADER] ?? null);
   }
 
-  async ensureTokenLoaded(): Promise<void> {
-    if (this._token === null) await this.loadToken();
-  }
-
-  /** True when a non-empty token is stored (waits for the token load). */
-  async isAuthenticated(): Promise<boolean> {
-    await this.ensureTokenLoaded();
-    return this._token !== null && this._token !== '';
-  }
-
-  async saveToken(token: string): Promise<void> {
-    try {
-      await this._store.setString(AUTH_TOKEN_KEY, token);
-      this._token = token;
-      this._tokenVersion++;
-    } catch (error) {
-      LogUtils.error(`保存 Token 失败: ${errorTextForm(error)}`);
-    }
-  }
-
-  async clearToken(): Promise<void> {
-    LogUtils.info('Clearing auth token');
-    try {
-      await this._store.remove(AUTH_TOKEN_KEY);
-      this._token = null;
-      this._tokenVersion++;
-    } catch (error) {
-      LogUtils.error(`清除 Token 失败: ${errorTextForm(error)}`);
-    }
-  }
-
-  // Error rule and the request path
-
-  /** Turns an HTTP client error into the `ApiException` of the error rule; a 401 starts clearing the token. */
-  handleError(error: AxiosError): never {
+  /** Turns an HTTP client error into the `ApiException` of the error rule; a 401 is reported to the session. */
+  handleError(error: HttpClientError): never {
     const response = error.response;
     if (!response) throw new ApiException(NO_RESPONSE_CODE, error.message || NETWORK_FAILURE_MESSAGE);
     const code = response.status || NO_RESPONSE_CODE;
     let message = error.message || REQUEST_FAILURE_MESSAGE;
     let reason: string | null = null;
-    if (isJsonObject(response.data)) {
-      const found = pick(response.data, ERROR_MESSAGE_KEYS);
+    if (isJsonObject(response.body)) {
+      const found = pick(response.body, ERROR_MESSAGE_KEYS);
       if (found !== undefined) message = textForm(found);
-      if (typeof response.data.reason === 'string') reason = response.data.reason;
+      if (typeof response.body.reason === 'string') reason = response.body.reason;
     }
-    if (code === HTTP_UNAUTHORIZED) void this.clearToken();
-    const headers = response.headers as Partial<AxiosHeaders> | undefined;
-    const header = typeof headers?.get === 'function' ? headers.get(RETRY_AFTER_HEADER) : (headers as Record<string, unknown> | undefined)?.[RETRY_AFTER_HEADER];
-    throw new ApiException(code, message, { reason, retryAfterSeconds: retryAfterSeconds(header, response.data) });
+    if (code === HTTP_UNAUTHORIZED) void this.reportUnauthorized(error);
+    throw new ApiException(code, message, { reason, retryAfterSeconds: retryAfterSeconds(response.headers.get(RETRY_AFTER_HEADER), response.body) });
   }
 
-  /** Sends one request through the hooks, without the error rule: HTTP failures arrive as axios errors. */
-  send(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<AxiosResponse> {
-    const params: Record<string, string> = {};
-    for (const [name, value] of Object.entries(options.query ?? {})) {
-      if (value !== null && value !== undefined) params[name] = String(value);
+  /** Sends one request through the hooks, without the error rule: HTTP failures arrive as `HttpClientError`. */
+  async send(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const body = encodeBody(options.body);
+    const headers: Record<string, string> = { ...DEFAULT_HEADERS };
+    // A request without a body says no content type: a server may refuse an empty JSON body.
+    if (body === undefined) delete headers[CONTENT_TYPE];
+    const authorization = this._session.authorization();
+    if (authorization !== null) headers[AUTHORIZATION_HEADER] = authorization;
+    const query = queryOf(options);
+    const request: SentRequest = { method, url: `${this.baseUrl}${path}`, headers, query, body, data: options.body };
+    if (LogUtils.enabled) LogUtils.info(requestLogText(request));
+    const search = new URLSearchParams(query).toString();
+    let response: HttpResponse;
+    try {
+      const answer = await this._fetch(search === '' ? request.url : `${request.url}?${search}`, {
+        method,
+        headers,
+        body: request.body,
+        signal: AbortSignal.timeout(this._timeoutMs),
+      });
+      // The limit covers the body too: reading it is part of the request.
+      const text = await answer.text();
+      response = { request, status: answer.status, headers: answer.headers, body: decodeBody(text, answer.headers.get(CONTENT_TYPE_HEADER)) };
+    } catch (error) {
+      const failure = transportFailure(error, request, this._timeoutMs);
+      if (LogUtils.enabled) LogUtils.error(errorLogText(failure));
+      throw failure;
     }
-    return this._http.request({ method, url: path, params, data: options.body });
+    if (response.status < HTTP_OK_MIN || response.status > HTTP_OK_MAX) {
+      const failure = new HttpClientError(`Request failed with status code ${response.status}`, 'status', request, response);
+      if (LogUtils.enabled) LogUtils.error(errorLogText(failure));
+      throw failure;
+    }
+    // Formatting a large body costs milliseconds: only when the log is printed.
+    if (LogUtils.enabled) LogUtils.info(responseLogText(response));
+    return response;
   }
 
   /**
@@ -197,9 +183,9 @@ export class HttpCore {
   async requestWithStatus(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<{ status: number; body: JsonValue }> {
     try {
       const response = await this.send(method, path, options);
-      return { status: response.status || NO_RESPONSE_CODE, body: (response.data ?? null) as JsonValue };
+      return { status: response.status || NO_RESPONSE_CODE, body: (response.body ?? null) as JsonValue };
     } catch (error) {
-      if (axios.isAxiosError(error)) this.handleError(error);
+      if (error instanceof HttpClientError) this.handleError(error);
       throw error;
     }
   }

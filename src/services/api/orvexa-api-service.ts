@@ -1,4 +1,3 @@
-import type { AxiosError } from 'axios';
 import { appSettings } from '../../config/settings';
 import type {
   LoginRequest,
@@ -30,16 +29,19 @@ import type { JsonValue } from '../../utils/json-types';
 import { AgentEndpoints } from './agent-endpoints';
 import { AuthEndpoints } from './auth-endpoints';
 import { ChatEndpoints } from './chat-endpoints';
-import { HttpCore, type HttpMethod, type RequestOptions } from './http-core';
+import { sessionOwnerFor, type SessionOwner } from '../session-owner';
+import { HttpCore, type HttpClientError, type HttpMethod, type RequestOptions } from './http-core';
 import { RobotEndpoints } from './robot-endpoints';
 
 export { ApiException } from '../api-exception';
-export { AUTH_TOKEN_KEY, type HttpMethod, type QueryValue, type RequestOptions } from './http-core';
+export { type HttpMethod, type QueryValue, type RequestOptions } from './http-core';
+export { AUTH_TOKEN_KEY } from '../session-owner';
 export { TOOL_GET_DEVICE_STATUS, TOOL_REBOOT, TOOL_SET_VOLUME, VOLUME_RANGE_MESSAGE } from './robot-endpoints';
 export { VOICE_PREVIEW_FORMAT_MESSAGE } from './agent-endpoints';
 
 export interface OrvexaApiServiceOptions {
   baseUrl?: string;
+  /** The store whose session the client uses (one session per store). */
   store?: KeyValueStore;
 }
 
@@ -58,6 +60,7 @@ export class OrvexaApiService {
 
   readonly baseUrl: string;
   private readonly _core: HttpCore;
+  private readonly _session: SessionOwner;
   private readonly _auth: AuthEndpoints;
   private readonly _robots: RobotEndpoints;
   private readonly _agents: AgentEndpoints;
@@ -65,35 +68,36 @@ export class OrvexaApiService {
 
   constructor(options: OrvexaApiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? appSettings.apiBaseUrl;
-    this._core = new HttpCore(this.baseUrl, options.store ?? defaultKeyValueStore());
-    this._auth = new AuthEndpoints(this._core);
+    this._session = sessionOwnerFor(options.store ?? defaultKeyValueStore());
+    this._core = new HttpCore(this.baseUrl, this._session);
+    this._auth = new AuthEndpoints(this._core, this._session);
     this._robots = new RobotEndpoints(this._core);
     this._agents = new AgentEndpoints(this._core);
     this._chat = new ChatEndpoints(this._core);
   }
 
-  // Token, envelope, error rule and the request path (the HTTP core's)
+  // The token (the session owner's), envelope, error rule and the request path (the HTTP core's)
 
   /** Reads the stored token into memory; a store failure is logged and leaves the token as it was. */
   _loadToken(): Promise<void> {
-    return this._core.loadToken();
+    return this._session.loadToken();
   }
 
   _ensureTokenLoaded(): Promise<void> {
-    return this._core.ensureTokenLoaded();
+    return this._session.ensureTokenLoaded();
   }
 
   /** True when a non-empty token is stored (waits for the token load). */
   isAuthenticated(): Promise<boolean> {
-    return this._core.isAuthenticated();
+    return this._session.isAuthenticated();
   }
 
   _saveToken(token: string): Promise<void> {
-    return this._core.saveToken(token);
+    return this._session.saveToken(token);
   }
 
   _clearToken(): Promise<void> {
-    return this._core.clearToken();
+    return this._session.clearToken();
   }
 
   /** The "data" member of an object body when present and not null, else the whole body. */
@@ -101,8 +105,8 @@ export class OrvexaApiService {
     return extractPayload(body);
   }
 
-  /** Turns an HTTP client error into the `ApiException` of the error rule; a 401 starts clearing the token. */
-  _handleError(error: AxiosError): never {
+  /** Turns an HTTP client error into the `ApiException` of the error rule; a 401 is reported to the session. */
+  _handleError(error: HttpClientError): never {
     return this._core.handleError(error);
   }
 
@@ -116,7 +120,7 @@ export class OrvexaApiService {
 
   // Auth and user
 
-  /** Whether the backend still accepts the token: false (token cleared) on 401, `ApiException` otherwise. */
+  /** Whether the backend still accepts the token: false (the session ended) on 401, `ApiException` otherwise. */
   checkAuthStatus(): Promise<boolean> {
     return this._auth.checkAuthStatus();
   }
@@ -138,7 +142,7 @@ export class OrvexaApiService {
     return this._auth.updateUserInfo(request);
   }
 
-  /** Ends the session at the backend, then clears the token (a failed request leaves it, but for a 401). */
+  /** Ends the session at the backend, then clears the token. */
   logout(): Promise<LogoutResponse> {
     return this._auth.logout();
   }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach } from 'vitest';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../platform/storage/key-value-store';
 import { LogUtils, type LogLevel } from '../../utils/log-utils';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from '../api/orvexa-api-service';
+import { HttpCore, type HttpCoreOptions } from '../api/http-core';
+import { sessionOwnerFor } from '../session-owner';
 import { startStubHttpServer, type StubHttpServer } from './stub-http-server';
 
 export const TOKEN = 'tok-7f3a9c-secret';
@@ -19,6 +21,8 @@ export interface StubbedClientWorld {
   client(options?: { store?: KeyValueStore; baseUrl?: string }): OrvexaApiService;
   /** A client whose stored token is loaded before the first request. */
   signedInClient(): Promise<OrvexaApiService>;
+  /** The bare HTTP core of the stub server, with the session of the test's store. */
+  core(options?: HttpCoreOptions & { baseUrl?: string }): HttpCore;
 }
 
 /** Registers the hooks; call at the top level of a test file. */
@@ -48,6 +52,9 @@ export function stubbedClientWorld(): StubbedClientWorld {
     },
     client(options = {}) {
       return new OrvexaApiService({ baseUrl: options.baseUrl ?? server.baseUrl, store: options.store ?? store });
+    },
+    core(options = {}) {
+      return new HttpCore(options.baseUrl ?? server.baseUrl, sessionOwnerFor(store), options);
     },
     async signedInClient() {
       store.data.set(AUTH_TOKEN_KEY, TOKEN);
