@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashToken, isLoopbackAddress } from './auth-routes';
 import type { AppContext } from './context';
 import { HTTP_FORBIDDEN, HttpError } from './http-error';
+import { answers, envelope, NO_DATA } from './response-schemas';
 
 /**
  * Development only: POST /dev/session/expire lets the caller's own token expire now, as if its
@@ -14,6 +15,7 @@ export function registerDevSession(api: FastifyInstance, ctx: AppContext): void 
   api.post(
     '/dev/session/expire',
     {
+      schema: { response: answers(envelope(NO_DATA)) },
       onRequest: [
         async (request) => {
           if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(HTTP_FORBIDDEN, '开发接口仅限本机访问');
