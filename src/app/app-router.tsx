@@ -44,15 +44,15 @@ export const appRoutes: readonly AppRoute[] = [
   // Part of the start-up code: signed out is the likely start, and a separate fetch would
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
-  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/home/main-screen').then((m) => m.MainScreen))),
   defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
   defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
   defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
-  defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
+  defineRoute('help', '/help', lazyScreen(() => import('../screens/home/help-center-screen').then((m) => m.HelpCenterScreen))),
   defineRoute(
     'messages',
     '/messages',
-    lazyScreen(() => import('../screens/account/message-center-screen').then((m) => m.MessageCenterScreen)),
+    lazyScreen(() => import('../screens/home/message-center-screen').then((m) => m.MessageCenterScreen)),
   ),
   defineRoute('profile', '/profile', lazyScreen(() => import('../screens/account/profile-screen').then((m) => m.ProfileScreen))),
   defineRoute(
@@ -67,7 +67,7 @@ export const appRoutes: readonly AppRoute[] = [
   defineRoute(
     'screen-test',
     '/screen-test',
-    lazyScreen(() => import('../screens/account/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
+    lazyScreen(() => import('../screens/home/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
   ),
 ];
 

@@ -14,8 +14,8 @@ import './profile-screen.css';
 
 const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => m.SettingsScreen));
 const ProfileEditorScreen = lazyScreen(() => import('./profile-editor-screen').then((m) => m.ProfileEditorScreen));
-const MessageCenterScreen = lazyScreen(() => import('./message-center-screen').then((m) => m.MessageCenterScreen));
-const HelpCenterScreen = lazyScreen(() => import('./help-center-screen').then((m) => m.HelpCenterScreen));
+const MessageCenterScreen = lazyScreen(() => import('../home/message-center-screen').then((m) => m.MessageCenterScreen));
+const HelpCenterScreen = lazyScreen(() => import('../home/help-center-screen').then((m) => m.HelpCenterScreen));
 const DevicesOnlyScreen = lazyScreen(() => import('../devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
 const CharacterListScreen = lazyScreen(() => import('../characters/character-list-screen').then((m) => m.CharacterListScreen));
 

@@ -17,7 +17,7 @@ import { OrangeHeader } from '../../widgets/orange-header';
 import { infoLookFor } from './character-look';
 import './device-info-screen.css';
 
-const HelpCenterScreen = lazyScreen(() => import('../account/help-center-screen').then((m) => m.HelpCenterScreen));
+const HelpCenterScreen = lazyScreen(() => import('../home/help-center-screen').then((m) => m.HelpCenterScreen));
 
 /** The rebooting dialog closes after this long, whether or not the reboot request has returned. */
 export const REBOOTING_DIALOG_MS = 1_000;

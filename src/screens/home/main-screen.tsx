@@ -8,7 +8,7 @@ import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
 import { DeviceListView } from '../devices/device-list-screen';
 import { useOfflineStartNotice } from './offline-start-notice';
-import { ProfileView } from './profile-screen';
+import { ProfileView } from '../account/profile-screen';
 import './main-screen.css';
 
 /** Home of a signed-in user: the toys tab and the profile tab, both kept alive. */
