@@ -2,6 +2,13 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type R
 import { alertCircleOutline, ellipsisVertical, informationCircle, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../../navigation/lazy-screen';
+import {
+  CharacterDetailScreen,
+  CharacterListScreen,
+  ChatScreen,
+  WiFiConfigGuidanceScreen,
+  type WifiGuidanceResult,
+} from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { useNotifier, useTexts } from '../../providers/root-state';
 import type { AgentDo } from '../../models/do/agent-do';
@@ -13,19 +20,12 @@ import { LogUtils } from '../../utils/log-utils';
 import { AppBar } from '../../widgets/app-bar';
 import { DialogButton, DialogFrame, useDialogs } from '../../widgets/dialog-host';
 import { showWiFiConfigPrompt } from '../../widgets/wifi-config-prompt-dialog';
-import type { WifiGuidanceResult } from '../provisioning/wifi-config-guidance-screen';
 import { CharacterCard, ReconfigureCard, SwitchRoleCard, VolumeCard } from './device-detail-cards';
 import { DeviceDetailController } from './device-detail-controller';
 import { useQueuedSnackBar } from './queued-snack-bar';
 import './device-detail-screen.css';
 
-const WiFiConfigGuidanceScreen = lazyScreen(() =>
-  import('../provisioning/wifi-config-guidance-screen').then((m) => m.WiFiConfigGuidanceScreen),
-);
 const DeviceInfoScreen = lazyScreen(() => import('./device-info-screen').then((m) => m.DeviceInfoScreen));
-const CharacterListScreen = lazyScreen(() => import('../characters/character-list-screen').then((m) => m.CharacterListScreen));
-const CharacterDetailScreen = lazyScreen(() => import('../characters/character-detail-screen').then((m) => m.CharacterDetailScreen));
-const ChatScreen = lazyScreen(() => import('../chat/chat-screen').then((m) => m.ChatScreen));
 
 const UPDATING_MS = 1_000;
 const REBOOT_NOTICE_MS = 5_000;

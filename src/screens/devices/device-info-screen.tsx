@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, helpCircleOutline, peopleOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { lazyScreen } from '../../navigation/lazy-screen';
+import { HelpCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
 import { useTexts } from '../../providers/root-state';
@@ -17,7 +17,6 @@ import { OrangeHeader } from '../../widgets/orange-header';
 import { infoLookFor } from './character-look';
 import './device-info-screen.css';
 
-const HelpCenterScreen = lazyScreen(() => import('../home/help-center-screen').then((m) => m.HelpCenterScreen));
 
 /** The rebooting dialog closes after this long, whether or not the reboot request has returned. */
 export const REBOOTING_DIALOG_MS = 1_000;
