@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, informationCircle, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../../navigation/lazy-screen';
@@ -14,10 +14,11 @@ import { useNotifier, useTexts } from '../../providers/root-state';
 import type { AgentDo } from '../../models/do/agent-do';
 import type { DeviceDo } from '../../models/do/device-do';
 import { bleServices } from '../../providers/ble-services';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
 import { errorTextForm } from '../../utils/error-text';
-import { AgentService, DeviceService } from '../../services/default-services';
 import { LogUtils } from '../../utils/log-utils';
 import { AppBar } from '../../widgets/app-bar';
+import { ToyButton } from '../../widgets/toy-button';
 import { DialogButton, DialogFrame, useDialogs } from '../../widgets/dialog-host';
 import { showWiFiConfigPrompt } from '../../widgets/wifi-config-prompt-dialog';
 import { CharacterCard, ReconfigureCard, SwitchRoleCard, VolumeCard } from './device-detail-cards';
@@ -35,13 +36,19 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const { dialogs, outlet } = useDialogs();
-  const [controller] = useState(
-    () => new DeviceDetailController(deviceId, DeviceService.instance, AgentService.instance, bleServices),
-  );
+  const { devices, agents } = useDeviceFeature();
+  const list = useDeviceProvider();
+  const [controller] = useState(() => new DeviceDetailController(deviceId, devices, agents, bleServices));
   useNotifier(controller);
   const snack = useQueuedSnackBar(() => controller.isAlive);
   // The latest handlers for the controller's callback, which outlives any one render.
   const offerRef = useRef<(device: DeviceDo) => void>(() => {});
+
+  useEffect(() => {
+    // Opened by a link before the list came: "not there" is only said once the list is in.
+    if (!controller.device) void list.load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     controller.onOfferWifiConfig = (device) => offerRef.current(device);
@@ -183,14 +190,28 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   };
 
   if (!device) {
+    const load = list.loadState;
     return (
       <IonPage className="detail-screen" data-testid="detail-screen">
         <AppBar title={t.detailTitle} onBack={() => navigation.pop()} />
         <IonContent className="detail-screen__content">
-          <div className="detail-missing" data-testid="detail-not-found">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-            <span>{t.detailNotFound}</span>
-          </div>
+          {load === 'pending' ? (
+            <div className="detail-missing" data-testid="detail-loading" role="status">
+              <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+              <span>{t.detailLoading}</span>
+            </div>
+          ) : load === 'failed' ? (
+            <div className="detail-missing" data-testid="detail-load-failed" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{t.detailLoadFailed}</span>
+              <ToyButton label={t.detailRetry} className="detail-missing__retry" testId="detail-retry" onPress={() => void list.load()} />
+            </div>
+          ) : (
+            <div className="detail-missing" data-testid="detail-not-found">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{t.detailNotFound}</span>
+            </div>
+          )}
         </IonContent>
       </IonPage>
     );

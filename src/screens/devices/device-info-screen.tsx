@@ -10,7 +10,7 @@ import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
 import { errorTextForm } from '../../utils/error-text';
-import { DeviceService } from '../../services/default-services';
+import { useDeviceFeature } from '../../providers/device-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { DialogButton, DialogFrame, useDialogs, type CloseDialog } from '../../widgets/dialog-host';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -37,6 +37,7 @@ function firstRouteOf(pathname: string): string {
 /** The identity of one bound toy as it was handed over, its copy rows, and its unbinding. */
 export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
+  const { devices } = useDeviceFeature();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
   const { dialogs, outlet } = useDialogs();
@@ -100,9 +101,9 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
       setTimeout(() => {
         if (shown.current) rebooting.close?.();
       }, REBOOTING_DIALOG_MS);
-      await DeviceService.instance.rebootDevice(device.id);
+      await devices.rebootDevice(device.id);
       await delay(UNBIND_PAUSE_MS);
-      await DeviceService.instance.removeDevice(device.id);
+      await devices.removeDevice(device.id);
       if (!shown.current) return;
       void showSnackBar(t.devInfoUnbound(device.name));
       navigation.go(firstRouteOf(window.location.pathname));
