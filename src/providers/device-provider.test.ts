@@ -154,6 +154,25 @@ describe('DeviceProvider.load', () => {
   });
 
   it.each([
+    { load: 'none', store: () => new FakeStore(), state: 'pending' },
+    { load: 'none', store: () => new FakeStore([device('8')]), state: 'listed' },
+    { load: 'failing', store: () => new FakeStore(), state: 'failed' },
+    { load: 'an empty list', store: () => new FakeStore(), state: 'missing' },
+    { load: 'a list of others', store: () => new FakeStore(), state: 'missing' },
+    { load: 'a list with it', store: () => new FakeStore(), state: 'listed' },
+  ] as const)('says a toy is missing only from a loaded list: after $load, toy 8 is $state', async ({ load, store: makeStore, state }) => {
+    const store = makeStore();
+    const provider = new DeviceProvider(store);
+    if (load !== 'none') {
+      const loading = provider.load();
+      store.answer(load === 'failing' ? offline : load === 'an empty list' ? [] : load === 'a list of others' ? [device('1')] : [device('8')]);
+      await loading;
+      await Promise.resolve();
+    }
+    expect(provider.recordState('8')).toBe(state);
+  });
+
+  it.each([
     ['has synced', Object.assign(new FakeStore(), { lastSyncTime: 5 })],
     ['holds a toy', new FakeStore([device('3')])],
   ])('is loaded at once and asks nothing when the store %s', async (_case, store) => {

@@ -19,6 +19,9 @@ export interface DeviceListSource {
 /** Whether the list can be trusted to say a toy is not there. */
 export type DeviceListLoad = 'pending' | 'loaded' | 'failed';
 
+/** What the list says of one toy: in it, not in the loaded list, or the load's state. */
+export type DeviceRecordState = 'listed' | 'missing' | 'pending' | 'failed';
+
 /** How often `load` looks whether a sync someone else started has ended. */
 export const SYNC_WAIT_POLL_MS = 100;
 /** A sync that ends without a list (a sign-out meanwhile) is tried this many times in all. */
@@ -49,6 +52,13 @@ export class DeviceProvider extends ChangeNotifier {
   get loadState(): DeviceListLoad {
     if (this._source.lastSyncTime !== null || this._devices.length > 0) return 'loaded';
     return this._failed && !this._loading ? 'failed' : 'pending';
+  }
+
+  /** A page that has not read its record yet (or whose list is still coming) is told apart from a missing toy. */
+  recordState(deviceId: string): DeviceRecordState {
+    if (this._devices.some((device) => device.id === deviceId)) return 'listed';
+    const load = this.loadState;
+    return load === 'loaded' ? 'missing' : load;
   }
 
   /**

@@ -44,11 +44,9 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   // The latest handlers for the controller's callback, which outlives any one render.
   const offerRef = useRef<(device: DeviceDo) => void>(() => {});
 
-  useEffect(() => {
-    // Opened by a link before the list came: "not there" is only said once the list is in.
-    if (!controller.device) void list.load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Opened by a link before the list came: "not there" is only said once the list is in (a
+  // no-op when it is). Before the controller's start, so its own sync for an empty list is skipped.
+  useEffect(() => void list.load(), [list]);
 
   useEffect(() => {
     controller.onOfferWifiConfig = (device) => offerRef.current(device);
@@ -190,12 +188,13 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   };
 
   if (!device) {
-    const load = list.loadState;
+    // Before the controller's first reload the list may hold a record this page has not read yet.
+    const load = list.recordState(deviceId);
     return (
       <IonPage className="detail-screen" data-testid="detail-screen">
         <AppBar title={t.detailTitle} onBack={() => navigation.pop()} />
         <IonContent className="detail-screen__content">
-          {load === 'pending' ? (
+          {load === 'pending' || load === 'listed' ? (
             <div className="detail-missing" data-testid="detail-loading" role="status">
               <IonSpinner name="crescent" color="primary" aria-hidden="true" />
               <span>{t.detailLoading}</span>
