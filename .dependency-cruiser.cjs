@@ -4,6 +4,8 @@
 // A file imports only from its own layer or below.
 
 const TESTS = '(\\.test\\.tsx?$|/testing/)';
+// The one navigation file that hands one feature's screens to another, by dynamic import only.
+const LAZY_SCREENS = '^src/navigation/lazy-screens\\.ts$';
 
 /** A rule forbidding a layer to import any layer above it. */
 function layer(name, from, above) {
@@ -23,7 +25,9 @@ module.exports = {
       comment: 'No import cycles.',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      // A screen may open a screen that opens it again: that loop runs through the lazy screens'
+      // dynamic imports, which load on use and so cannot catch a module half evaluated.
+      to: { circular: true, viaOnly: { pathNot: LAZY_SCREENS } },
     },
     {
       name: 'app-shell-only-from-main',
@@ -34,7 +38,24 @@ module.exports = {
     },
     layer('widgets', '^src/widgets/', '^src/screens/'),
     layer('providers', '^src/providers/', '^src/(screens|widgets)/'),
-    layer('navigation', '^src/navigation/', '^src/(screens|widgets|providers)/'),
+    {
+      ...layer('navigation', '^src/navigation/', '^src/(screens|widgets|providers)/'),
+      from: { path: '^src/navigation/', pathNot: LAZY_SCREENS },
+    },
+    {
+      name: 'lazy-screens-load-on-use',
+      comment: "The lazy screens reach the feature folders only by dynamic import (or for a type): importing them loads no feature's code.",
+      severity: 'error',
+      from: { path: LAZY_SCREENS },
+      to: { path: '^src/(screens|widgets|providers)/', dynamic: false, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'features-apart',
+      comment: "A feature folder imports no other feature's files: their screens come through src/navigation/lazy-screens.ts, shared pieces live in src/widgets/.",
+      severity: 'error',
+      from: { path: '^src/screens/([^/]+)/' },
+      to: { path: '^src/screens/', pathNot: '^src/screens/$1/' },
+    },
     layer('services-blufi', '^src/(services|blufi)/', '^src/(screens|widgets|providers|navigation)/'),
     layer('models', '^src/models/', '^src/(screens|widgets|providers|navigation|services|blufi)/'),
     layer('platform', '^src/platform/', '^src/(screens|widgets|providers|navigation|services|blufi|models)/'),
@@ -63,6 +84,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: TESTS },
       to: { path: '^server/' },
+    },
+    {
+      name: 'simulator-apart-from-blufi',
+      comment: "The virtual toys speak BluFi with their own code: a toy built on the app's engine would agree with any fault in it.",
+      severity: 'error',
+      from: { path: '^simulator/' },
+      to: { path: '^src/blufi/', reachable: true },
     },
     {
       name: 'simulator-only-through-simulated-ble',

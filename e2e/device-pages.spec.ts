@@ -1,4 +1,4 @@
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { provisionOverBluFi, waitForToy } from './farm-controls';
 import {
   API,
@@ -38,6 +38,58 @@ test.describe('device detail', () => {
     expect(asked).toEqual([]);
   });
 });
+
+// A deep link opened before the phone has the toy list: the page waits for the list and says
+// so, and never claims the toy is missing meanwhile; a list that cannot be had is a failure.
+for (const { locale, lang, loading, failed } of [
+  { locale: 'zh-CN', lang: 'zh', loading: '加载中...', failed: '设备列表加载失败，请检查网络后重试' },
+  { locale: 'en-US', lang: 'en', loading: 'Loading...', failed: 'Could not load the device list. Check the network and try again.' },
+]) {
+  test.describe(`a deep link while the list syncs (${lang})`, () => {
+    test.use({ locale });
+
+    test.beforeEach(async ({ page }) => {
+      // Remembers whether "not found" was ever drawn, even for one frame.
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="detail-not-found"]')) (window as unknown as { sawNotFound: boolean }).sawNotFound = true;
+        }).observe(document, { childList: true, subtree: true });
+      });
+    });
+    const sawNotFound = (page: Page) => page.evaluate(() => (window as unknown as { sawNotFound?: boolean }).sawNotFound === true);
+
+    test('shows loading while the sync is held, then the toy\'s page', async ({ page, request }) => {
+      const token = await signIn(page, request);
+      const id = await bind(request, token, freshMac());
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**${API}/robot/list*`, async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.goto(`/main/device/${id}`);
+      await expect(page.getByTestId('detail-loading')).toHaveText(loading);
+      await checkState(page, `detail-loading-${lang}`);
+      release();
+      await expect(page.getByTestId('detail-character')).toBeVisible();
+      await expect(page.getByTestId('detail-loading')).toHaveCount(0);
+      expect(await sawNotFound(page)).toBe(false);
+    });
+
+    test('a sync that fails says so, and retry brings the page', async ({ page, request }) => {
+      const token = await signIn(page, request);
+      const id = await bind(request, token, freshMac());
+      await page.route(`**${API}/robot/list*`, (route) => route.abort('internetdisconnected'));
+      await page.goto(`/main/device/${id}`);
+      await expect(page.getByTestId('detail-load-failed')).toContainText(failed);
+      await checkState(page, `detail-load-failed-${lang}`);
+      await page.unroute(`**${API}/robot/list*`);
+      await page.getByTestId('detail-retry').click();
+      await expect(page.getByTestId('detail-character')).toBeVisible();
+      expect(await sawNotFound(page)).toBe(false);
+    });
+  });
+}
 
 test.describe('a toy on Wi-Fi', () => {
   test('follows a status answer with volume 35, and a character switch reboots it', async ({ page, request, system }) => {

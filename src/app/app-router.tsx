@@ -8,6 +8,14 @@ import { HardwareBackButton } from './hardware-back-button';
 import { SessionExpiryNotice } from './session-expiry-notice';
 import { HistoryStepDirection } from './history-step-direction';
 import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
+import {
+  ChatScreen,
+  DeviceDetailScreen,
+  DeviceListView,
+  HelpCenterScreen,
+  MessageCenterScreen,
+  ProfileView,
+} from '../navigation/lazy-screens';
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
 import { useSession, useTexts } from '../providers/root-state';
@@ -28,8 +36,10 @@ export function defineRoute<Path extends string>(
   return { name, path, screen: screen as AppRoute['screen'], parent: options.parent };
 }
 
-const DeviceDetailScreen = lazyScreen(() => import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen));
-const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));
+// The home page comes with its tabs: fetched side by side, so its first frame is whole.
+const MainScreen = lazyScreen(() =>
+  Promise.all([import('../screens/home/main-screen'), DeviceListView.preload(), ProfileView.preload()]).then(([m]) => m.MainScreen),
+);
 
 /*
  * The route table, top-level paths in order. Register a route together with its screen:
@@ -45,16 +55,12 @@ export const appRoutes: readonly AppRoute[] = [
   // Part of the start-up code: signed out is the likely start, and a separate fetch would
   // wait for the start-up code to run first.
   defineRoute('login', LOGIN_PATH, LoginScreen),
-  defineRoute('main', MAIN_PATH, lazyScreen(() => import('../screens/account/main-screen').then((m) => m.MainScreen))),
+  defineRoute('main', MAIN_PATH, MainScreen),
   defineRoute('main-device-detail', '/main/device/:deviceId', DeviceDetailScreen, { parent: MAIN_PATH }),
   defineRoute('devices', '/devices', lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListScreen))),
   defineRoute('device-detail', '/devices/device/:deviceId', DeviceDetailScreen, { parent: '/devices' }),
-  defineRoute('help', '/help', lazyScreen(() => import('../screens/account/help-center-screen').then((m) => m.HelpCenterScreen))),
-  defineRoute(
-    'messages',
-    '/messages',
-    lazyScreen(() => import('../screens/account/message-center-screen').then((m) => m.MessageCenterScreen)),
-  ),
+  defineRoute('help', '/help', HelpCenterScreen),
+  defineRoute('messages', '/messages', MessageCenterScreen),
   defineRoute('profile', '/profile', lazyScreen(() => import('../screens/account/profile-screen').then((m) => m.ProfileScreen))),
   defineRoute(
     'profile-edit',
@@ -68,7 +74,7 @@ export const appRoutes: readonly AppRoute[] = [
   defineRoute(
     'screen-test',
     '/screen-test',
-    lazyScreen(() => import('../screens/account/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
+    lazyScreen(() => import('../screens/home/screen-adaptation-test-screen').then((m) => m.ScreenAdaptationTestScreen)),
   ),
 ];
 

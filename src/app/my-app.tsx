@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { LocaleProvider } from '../providers/locale-provider';
-import { DeviceRoot } from '../providers/device-state';
+import { FeatureRoot } from '../providers/feature-root';
 import { ProfileRoot } from '../providers/profile-state';
 import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
 import { AppRouter } from './app-router';
@@ -35,20 +35,21 @@ function LocalizedApp() {
 
 /**
  * The root: the shared observable state, outermost first, around the app object.
- * Screens read it through the hooks of root-state.tsx. Start-up may hand over a
- * LocaleProvider made early, so that the first frame is already in the stored language.
+ * Screens read it through the hooks of root-state.tsx and of each feature's provider.
+ * Start-up may hand over a LocaleProvider made early, so that the first frame is already
+ * in the stored language.
  */
 export function MyApp({ session, locale }: { session: SessionSource; locale?: LocaleProvider }) {
   useScreenAdaptation();
   return (
     <CurrentUser.Provider create={() => new CurrentUserState(session)}>
-      {/* The profile state, then the device list's (its DeviceProvider is made on first read). */}
+      {/* The profile state, then each feature's (made when one of its screens first reads it). */}
       <ProfileRoot>
-        <DeviceRoot>
+        <FeatureRoot>
           <Locale.Provider create={() => locale ?? new LocaleProvider()}>
             <LocalizedApp />
           </Locale.Provider>
-        </DeviceRoot>
+        </FeatureRoot>
       </ProfileRoot>
     </CurrentUser.Provider>
   );

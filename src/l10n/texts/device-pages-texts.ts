@@ -6,6 +6,9 @@ export const devicePagesTexts = defineTexts({
   zh: {
     detailTitle: '设备详情',
     detailNotFound: '设备不存在',
+    detailLoading: '加载中...',
+    detailLoadFailed: '设备列表加载失败，请检查网络后重试',
+    detailRetry: '重试',
     detailMore: '更多',
     detailRoleSyncing: '同步中...',
     detailRoleNotConfigured: '未配置角色',
@@ -72,6 +75,9 @@ export const devicePagesTexts = defineTexts({
   en: {
     detailTitle: '设备详情',
     detailNotFound: 'Device does not exist',
+    detailLoading: 'Loading...',
+    detailLoadFailed: 'Could not load the device list. Check the network and try again.',
+    detailRetry: 'Retry',
     detailMore: 'More',
     detailRoleSyncing: 'Syncing...',
     detailRoleNotConfigured: 'Role not configured',

@@ -1,18 +1,5 @@
 /** Small pure rules of the profile screens, kept apart so they can be tested without a DOM. */
 
-export type Greeting = 'morning' | 'afternoon' | 'evening';
-
-const NOON_HOUR = 12;
-const EVENING_HOUR = 18;
-
-/** By the local hour: before 12 morning, from 18 evening, otherwise afternoon. */
-export function greetingFor(date: Date): Greeting {
-  const hour = date.getHours();
-  if (hour < NOON_HOUR) return 'morning';
-  if (hour >= EVENING_HOUR) return 'evening';
-  return 'afternoon';
-}
-
 const MASK_MIN_LENGTH = 11;
 const MASK_KEEP_START = 3;
 const MASK_RESUME_AT = 7;

@@ -4,7 +4,7 @@ import { useNavigation } from '../../navigation/navigation';
 import { useNumberToPrefill, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { LegalDocument } from '../../legal/legal-texts';
-import { AuthService } from '../../services/auth-service';
+import { useAccountFeature } from '../../providers/account-feature';
 import type { ResendWait } from '../../services/code-resend-times';
 import { LegalDocumentDialog } from './legal-document-dialog';
 import { callOutline, shieldCheckmarkOutline } from './login-icons';
@@ -54,6 +54,7 @@ interface FieldErrors {
 export function LoginScreen() {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
+  const { session } = useAccountFeature();
   const showSnackBar = useSnackBar();
   // After the backend ended a session, the page starts with that account's number.
   const numberToPrefill = useNumberToPrefill();
@@ -78,12 +79,13 @@ export function LoginScreen() {
   }, []);
 
   const reloadWaits = async () => {
-    const loaded = await AuthService.instance.resendWaits();
+    const loaded = await session.resendWaits();
     if (mounted.current) setWaits(loaded);
   };
   useEffect(() => {
-    // Once, when the screen starts.
+    // Once, when the screen starts (the root's session stays the same).
     void reloadWaits();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const wait = phone.length === PHONE_LENGTH ? waits.get(phone) : undefined;
   const countdown = useSecondsUntil(wait?.until ?? null);
@@ -95,7 +97,7 @@ export function LoginScreen() {
     if (phone.length !== PHONE_LENGTH) return fail(t.loginPhoneInvalid);
     setSendingCode(true);
     try {
-      const attempt = await AuthService.instance.trySendVerificationCode(phone);
+      const attempt = await session.trySendVerificationCode(phone);
       // The countdown resumes from the wait the session recorded: 60 s, or what a refusal said.
       await reloadWaits();
       if (!mounted.current) return;
@@ -122,7 +124,7 @@ export function LoginScreen() {
     if (!agreed) return fail(t.loginAgreeRequired);
     setLoading(true);
     try {
-      const attempt = await AuthService.instance.tryLoginWithVerificationCode(phone, code);
+      const attempt = await session.tryLoginWithVerificationCode(phone, code);
       if (attempt.ok) {
         if (mounted.current) navigation.go('/main');
       } else {

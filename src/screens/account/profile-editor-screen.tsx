@@ -6,7 +6,7 @@ import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import { ProfileProvider } from '../../providers/profile-provider';
 import { useProfileProvider } from '../../providers/profile-state';
-import { AuthService } from '../../services/auth-service';
+import { useAccountFeature } from '../../providers/account-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { USERNAME_MAX_LENGTH } from '../../models/dto/user-dto';
 import { InfoRow } from '../../widgets/info-row';
@@ -52,6 +52,7 @@ function EditorAvatar({ url, onAdd, addLabel }: { url: string | null; onAdd: () 
 export function ProfileEditorScreen() {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
+  const { session } = useAccountFeature();
   const showSnackBar = useSnackBar();
   const provider = useProfileProvider();
   const user = provider.user;
@@ -100,9 +101,9 @@ export function ProfileEditorScreen() {
     if (!current) return;
     setSaving(true);
     try {
-      const saved = await AuthService.instance.updateUserProfile(nickname, current.avatar);
+      const saved = await session.updateUserProfile(nickname, current.avatar);
       if (!mounted.current) return;
-      const updated = AuthService.instance.currentUser;
+      const updated = session.currentUser;
       if (saved && updated) ProfileProvider.setUserGlobally(updated);
       else void showSnackBar(t.editorUpdateFailed, 'danger');
     } catch (error) {

@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpi
 import { cartOutline, chatbubbleEllipsesOutline, chevronForward, helpCircleOutline, person, personOutline, settingsOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { lazyScreen } from '../../navigation/lazy-screen';
+import { CharacterListScreen, DevicesOnlyScreen, HelpCenterScreen, MessageCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
@@ -9,15 +10,11 @@ import type { AppTexts } from '../../l10n/app-localizations';
 import { useProfileProvider } from '../../providers/profile-state';
 import { FitText } from '../../widgets/fit-text';
 import { OrangeHeader } from '../../widgets/orange-header';
-import { greetingFor } from './account-format';
+import { greetingFor } from '../../widgets/greeting';
 import './profile-screen.css';
 
 const SettingsScreen = lazyScreen(() => import('./settings-screen').then((m) => m.SettingsScreen));
 const ProfileEditorScreen = lazyScreen(() => import('./profile-editor-screen').then((m) => m.ProfileEditorScreen));
-const MessageCenterScreen = lazyScreen(() => import('./message-center-screen').then((m) => m.MessageCenterScreen));
-const HelpCenterScreen = lazyScreen(() => import('./help-center-screen').then((m) => m.HelpCenterScreen));
-const DevicesOnlyScreen = lazyScreen(() => import('../devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
-const CharacterListScreen = lazyScreen(() => import('../characters/character-list-screen').then((m) => m.CharacterListScreen));
 
 const greetingText = (t: AppTexts, now: Date) =>
   ({ morning: t.profileGreetingMorning, afternoon: t.profileGreetingAfternoon, evening: t.profileGreetingEvening })[greetingFor(now)];

@@ -5,7 +5,7 @@ import { useNavigation } from '../../navigation/navigation';
 import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import { CreateAgentRequestDto, UpdateAgentRequestDto, type AgentDetailDto } from '../../models/dto/agent-dto';
-import { AgentService } from '../../services/default-services';
+import { useCharacterFeature } from '../../providers/character-feature';
 import { errorTextForm } from '../../utils/error-text';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -39,7 +39,7 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
-  const service = AgentService.instance;
+  const service = useCharacterFeature().agents;
   const editing = agent !== undefined && !copy;
   const [name, setName] = useState('');
   const [prompt, setPrompt] = useState('');

@@ -6,7 +6,7 @@ import { useNavigation } from '../../navigation/navigation';
 import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { AgentDo } from '../../models/do/agent-do';
-import { AgentService } from '../../services/default-services';
+import { useCharacterFeature } from '../../providers/character-feature';
 import { errorTextForm } from '../../utils/error-text';
 import { LogUtils } from '../../utils/log-utils';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
@@ -32,7 +32,7 @@ export function CharacterListScreen({ deviceId }: CharacterListScreenProps) {
   const { texts: t, languageCode } = useTexts();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
-  const service = AgentService.instance;
+  const service = useCharacterFeature().agents;
   const selectMode = deviceId !== undefined;
   const [agents, setAgents] = useState<readonly AgentDo[]>([]);
   const [loading, setLoading] = useState(false);

@@ -10,8 +10,7 @@ import type { DeviceDo } from '../../models/do/device-do';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
 import { defaultTextShare } from '../../platform/share/default-text-share';
 import { errorTextForm } from '../../utils/error-text';
-import { ConversationService } from '../../services/conversation-service';
-import { DeviceService } from '../../services/default-services';
+import { useChatFeature } from '../../providers/chat-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { ConversationView } from '../../widgets/conversation-view';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -35,9 +34,9 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
   const [presentSheet] = useIonActionSheet();
   const [confirmElement, confirm] = useConfirmDialog('chat-clear-confirm');
   const [deleteConfirmElement, confirmDelete] = useConfirmDialog('history-delete-confirm');
-  const service = ConversationService.instance;
+  const { conversations: service, devices } = useChatFeature();
 
-  const [device, setDevice] = useState<DeviceDo | undefined>(() => DeviceService.instance.getDeviceDoById(deviceId));
+  const [device, setDevice] = useState<DeviceDo | undefined>(() => devices.getDeviceDoById(deviceId));
   const [sessions, setSessions] = useState<readonly ChatSessionDo[]>([]);
   const [messages, setMessages] = useState<readonly ConversationDo[]>([]);
   // Set from the first frame: the load starts as the screen opens.
@@ -87,7 +86,6 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
     });
     void (async () => {
       // Opened by its path after a start (a deep link), the phone has not listed the toys yet.
-      const devices = DeviceService.instance;
       if (!devices.getDeviceDoById(deviceId)) {
         try {
           await devices.syncDevicesFromBackend();
@@ -103,7 +101,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
       shown.current = false;
       subscription.cancel();
     };
-  }, [service, deviceId, own, load]);
+  }, [service, devices, deviceId, own, load]);
 
   const title = device?.characterName ? device.characterName : t.chatTitleFallback;
 

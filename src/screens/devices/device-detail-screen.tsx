@@ -1,31 +1,32 @@
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, informationCircle, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../../navigation/lazy-screen';
+import {
+  CharacterDetailScreen,
+  CharacterListScreen,
+  ChatScreen,
+  WiFiConfigGuidanceScreen,
+  type WifiGuidanceResult,
+} from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { useNotifier, useTexts } from '../../providers/root-state';
 import type { AgentDo } from '../../models/do/agent-do';
 import type { DeviceDo } from '../../models/do/device-do';
 import { bleServices } from '../../providers/ble-services';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
 import { errorTextForm } from '../../utils/error-text';
-import { AgentService, DeviceService } from '../../services/default-services';
 import { LogUtils } from '../../utils/log-utils';
 import { AppBar } from '../../widgets/app-bar';
+import { ToyButton } from '../../widgets/toy-button';
 import { DialogButton, DialogFrame, useDialogs } from '../../widgets/dialog-host';
 import { showWiFiConfigPrompt } from '../../widgets/wifi-config-prompt-dialog';
-import type { WifiGuidanceResult } from '../provisioning/wifi-config-guidance-screen';
 import { CharacterCard, ReconfigureCard, SwitchRoleCard, VolumeCard } from './device-detail-cards';
 import { DeviceDetailController } from './device-detail-controller';
 import { useQueuedSnackBar } from './queued-snack-bar';
 import './device-detail-screen.css';
 
-const WiFiConfigGuidanceScreen = lazyScreen(() =>
-  import('../provisioning/wifi-config-guidance-screen').then((m) => m.WiFiConfigGuidanceScreen),
-);
 const DeviceInfoScreen = lazyScreen(() => import('./device-info-screen').then((m) => m.DeviceInfoScreen));
-const CharacterListScreen = lazyScreen(() => import('../characters/character-list-screen').then((m) => m.CharacterListScreen));
-const CharacterDetailScreen = lazyScreen(() => import('../characters/character-detail-screen').then((m) => m.CharacterDetailScreen));
-const ChatScreen = lazyScreen(() => import('../chat/chat-screen').then((m) => m.ChatScreen));
 
 const UPDATING_MS = 1_000;
 const REBOOT_NOTICE_MS = 5_000;
@@ -35,13 +36,17 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const { dialogs, outlet } = useDialogs();
-  const [controller] = useState(
-    () => new DeviceDetailController(deviceId, DeviceService.instance, AgentService.instance, bleServices),
-  );
+  const { devices, agents } = useDeviceFeature();
+  const list = useDeviceProvider();
+  const [controller] = useState(() => new DeviceDetailController(deviceId, devices, agents, bleServices));
   useNotifier(controller);
   const snack = useQueuedSnackBar(() => controller.isAlive);
   // The latest handlers for the controller's callback, which outlives any one render.
   const offerRef = useRef<(device: DeviceDo) => void>(() => {});
+
+  // Opened by a link before the list came: "not there" is only said once the list is in (a
+  // no-op when it is). Before the controller's start, so its own sync for an empty list is skipped.
+  useEffect(() => void list.load(), [list]);
 
   useEffect(() => {
     controller.onOfferWifiConfig = (device) => offerRef.current(device);
@@ -183,14 +188,29 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   };
 
   if (!device) {
+    // Before the controller's first reload the list may hold a record this page has not read yet.
+    const load = list.recordState(deviceId);
     return (
       <IonPage className="detail-screen" data-testid="detail-screen">
         <AppBar title={t.detailTitle} onBack={() => navigation.pop()} />
         <IonContent className="detail-screen__content">
-          <div className="detail-missing" data-testid="detail-not-found">
-            <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-            <span>{t.detailNotFound}</span>
-          </div>
+          {load === 'pending' || load === 'listed' ? (
+            <div className="detail-missing" data-testid="detail-loading" role="status">
+              <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+              <span>{t.detailLoading}</span>
+            </div>
+          ) : load === 'failed' ? (
+            <div className="detail-missing" data-testid="detail-load-failed" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{t.detailLoadFailed}</span>
+              <ToyButton label={t.detailRetry} className="detail-missing__retry" testId="detail-retry" onPress={() => void list.load()} />
+            </div>
+          ) : (
+            <div className="detail-missing" data-testid="detail-not-found">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{t.detailNotFound}</span>
+            </div>
+          )}
         </IonContent>
       </IonPage>
     );

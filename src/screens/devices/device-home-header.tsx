@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { UserDo } from '../../models/do/user-do';
 import { useTexts } from '../../providers/root-state';
-import { greetingFor } from '../account/account-format';
+import { greetingFor } from '../../widgets/greeting';
 import './device-lists.css';
 
 const greetingText = (t: AppTexts, now: Date) =>

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, helpCircleOutline, peopleOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { lazyScreen } from '../../navigation/lazy-screen';
+import { HelpCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
 import { useTexts } from '../../providers/root-state';
@@ -10,14 +10,13 @@ import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
 import { errorTextForm } from '../../utils/error-text';
-import { DeviceService } from '../../services/default-services';
+import { useDeviceFeature } from '../../providers/device-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { DialogButton, DialogFrame, useDialogs, type CloseDialog } from '../../widgets/dialog-host';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { infoLookFor } from './character-look';
 import './device-info-screen.css';
 
-const HelpCenterScreen = lazyScreen(() => import('../account/help-center-screen').then((m) => m.HelpCenterScreen));
 
 /** The rebooting dialog closes after this long, whether or not the reboot request has returned. */
 export const REBOOTING_DIALOG_MS = 1_000;
@@ -38,6 +37,7 @@ function firstRouteOf(pathname: string): string {
 /** The identity of one bound toy as it was handed over, its copy rows, and its unbinding. */
 export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
+  const { devices } = useDeviceFeature();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
   const { dialogs, outlet } = useDialogs();
@@ -101,9 +101,9 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
       setTimeout(() => {
         if (shown.current) rebooting.close?.();
       }, REBOOTING_DIALOG_MS);
-      await DeviceService.instance.rebootDevice(device.id);
+      await devices.rebootDevice(device.id);
       await delay(UNBIND_PAUSE_MS);
-      await DeviceService.instance.removeDevice(device.id);
+      await devices.removeDevice(device.id);
       if (!shown.current) return;
       void showSnackBar(t.devInfoUnbound(device.name));
       navigation.go(firstRouteOf(window.location.pathname));

@@ -18,10 +18,11 @@ import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
+import { useDeviceFeature } from '../../providers/device-feature';
+import { DeviceService } from '../../services/default-services';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
 import { BluetoothService, type BleDevice, type ManufacturerPayload } from '../../services/bluetooth-service';
-import { DeviceService } from '../../services/default-services';
 import type { Subscription } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
 import { BannerCarousel } from '../../widgets/banner-carousel';
@@ -63,7 +64,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
   const [presentAlert] = useLazyIonAlert();
-  const service = DeviceService.instance;
+  const service = useDeviceFeature().devices;
   // The profile's copy follows a nickname or avatar change at once.
   const user = profile.user && sessionUser && profile.user.id === sessionUser.id ? profile.user : sessionUser;
   const userId = sessionUser?.id ?? null;

@@ -2,9 +2,9 @@ import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type R
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
+import { useDeviceFeature } from '../../providers/device-feature';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
-import { DeviceService } from '../../services/default-services';
 import { DeviceCard } from './device-card';
 import { filterDevices, MAIN_DEVICE_PATH } from './device-list-rules';
 import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
@@ -20,7 +20,7 @@ export function DevicesOnlyScreen() {
   const { texts: t } = useTexts();
   const user = useCurrentUser();
   const navigation = useNavigation();
-  const service = DeviceService.instance;
+  const service = useDeviceFeature().devices;
   const userId = user?.id ?? null;
   const { devices } = useOrderedDevices(userId);
   const [searching, setSearching] = useState(false);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { DeviceDo } from '../../models/do/device-do';
-import { useDeviceProvider } from '../../providers/use-device-provider';
-import { applyDeviceOrder, DeviceOrderService, moveItem } from '../../services/devices/device-order-service';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
+import { applyDeviceOrder, moveItem } from '../../services/devices/device-order-service';
 
 /**
  * The root's device list in the order the account's user arranged it, and a reorder that
@@ -12,7 +12,7 @@ export function useOrderedDevices(userId: string | null): {
   reorder: (from: number, to: number) => void;
 } {
   const provider = useDeviceProvider();
-  const orders = DeviceOrderService.instance;
+  const { orders } = useDeviceFeature();
   const [order, setOrder] = useState<{ userId: string | null; ids: readonly string[] }>(() => ({
     userId,
     ids: (userId !== null && orders.orderFor(userId)) || [],

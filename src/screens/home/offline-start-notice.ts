@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useSnackBar } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
-import { AuthService } from '../../services/auth-service';
+import { useHomeFeature } from '../../providers/home-feature';
 
 const NOTICE_DURATION_MS = 4000;
 
@@ -9,8 +9,9 @@ const NOTICE_DURATION_MS = 4000;
 export function useOfflineStartNotice(): void {
   const { texts } = useTexts();
   const showSnackBar = useSnackBar();
+  const { session } = useHomeFeature();
   useEffect(() => {
-    if (AuthService.instance.takeOfflineStartNotice()) void showSnackBar(texts.mainServerUnreachable, 'danger', NOTICE_DURATION_MS);
+    if (session.takeOfflineStartNotice()) void showSnackBar(texts.mainServerUnreachable, 'danger', NOTICE_DURATION_MS);
     // Once per start: later language changes do not repeat it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

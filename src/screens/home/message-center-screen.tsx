@@ -3,7 +3,8 @@ import { notifications, notificationsOutline, timeOutline } from 'ionicons/icons
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useTexts } from '../../providers/root-state';
-import { NotificationService, type AppNotification } from '../../services/notification-service';
+import { useHomeFeature } from '../../providers/home-feature';
+import type { AppNotification } from '../../services/notification-service';
 import { LogUtils } from '../../utils/log-utils';
 import { OrangeHeader } from '../../widgets/orange-header';
 import './message-center-screen.css';
@@ -12,7 +13,7 @@ import './message-center-screen.css';
 export function MessageCenterScreen() {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
-  const service = NotificationService.instance;
+  const service = useHomeFeature().notifications;
   const [items, setItems] = useState<AppNotification[]>([]);
   const [loading, setLoading] = useState(true);
   const mounted = useRef(true);

@@ -1,14 +1,13 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { DeviceListView, ProfileView } from '../../navigation/lazy-screens';
 import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
 import { afterFirstPage } from '../../utils/after-first-page';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
-import { DeviceListView } from '../devices/device-list-screen';
 import { useOfflineStartNotice } from './offline-start-notice';
-import { ProfileView } from './profile-screen';
 import './main-screen.css';
 
 /** Home of a signed-in user: the toys tab and the profile tab, both kept alive. */

@@ -1,0 +1,33 @@
+import { lazyScreen } from './lazy-screen';
+
+/*
+ * The screens and views one feature opens from another. A feature never imports another
+ * feature's files: it takes the other's screen from here, and the code comes with the first use
+ * (or a preload). Only dynamic imports (and types) reach the feature folders from this file, so
+ * it adds no feature's code to whoever imports it.
+ */
+
+export type { WifiGuidanceResult } from '../screens/provisioning/wifi-config-guidance-screen';
+
+// The home shell's tabs.
+export const DeviceListView = lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListView));
+export const ProfileView = lazyScreen(() => import('../screens/account/profile-screen').then((m) => m.ProfileView));
+
+export const HelpCenterScreen = lazyScreen(() => import('../screens/home/help-center-screen').then((m) => m.HelpCenterScreen));
+export const MessageCenterScreen = lazyScreen(() =>
+  import('../screens/home/message-center-screen').then((m) => m.MessageCenterScreen),
+);
+export const DeviceDetailScreen = lazyScreen(() =>
+  import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen),
+);
+export const DevicesOnlyScreen = lazyScreen(() => import('../screens/devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
+export const WiFiConfigGuidanceScreen = lazyScreen(() =>
+  import('../screens/provisioning/wifi-config-guidance-screen').then((m) => m.WiFiConfigGuidanceScreen),
+);
+export const CharacterListScreen = lazyScreen(() =>
+  import('../screens/characters/character-list-screen').then((m) => m.CharacterListScreen),
+);
+export const CharacterDetailScreen = lazyScreen(() =>
+  import('../screens/characters/character-detail-screen').then((m) => m.CharacterDetailScreen),
+);
+export const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));
