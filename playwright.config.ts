@@ -20,6 +20,7 @@ export default defineConfig({
   outputDir: `test-results/${runName}-artifacts`,
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
+  forbidOnly: Boolean(process.env.CI),
   workers: 2,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -32,6 +33,9 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
-    trace: 'off',
+    // Kept only for a failed journey, under outputDir (git-ignored). A trace holds what the
+    // journey typed, the run's Wi-Fi passwords among it: the secrets canary turns both off.
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
   },
 });

@@ -4,21 +4,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVELOPMENT_OPERATOR } from '../src/config/operator';
 import { quietRadio } from './support/radio';
+import { API, codeFromOutbox, freshMac, freshMobile, requestCode, signIn as signInWith } from './support/session';
 
 // Journeys of the account screens against the running system (reference backend with the
 // development SMS outbox). Each test signs in a fresh number, so tests share no state.
 
-const API = '/ams-api';
 const SHOTS_DIR = process.env.KINDORA_SHOTS_DIR;
-
-/** A fresh 11-digit mobile number, so the backend's resend interval never links two tests. */
-function freshMobile(): string {
-  return `139${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-}
-
-function freshMac(): string {
-  return Array.from({ length: 6 }, () => randomInt(0, 256).toString(16).padStart(2, '0').toUpperCase()).join(':');
-}
 
 /** Screenshots for a person to look at; only when asked for, and a filled code field is masked. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -30,46 +21,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), mask: holdsCode ? [code] : [] });
 }
 
-async function codeFromOutbox(request: APIRequestContext, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const response = await request.get(`${API}/dev/sms-outbox`, { params: { mobile } });
-      if (!response.ok()) return '';
-      code = String(((await response.json()) as { data?: { code?: unknown } }).data?.code ?? '');
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
-
 const phoneField = (page: Page) => page.getByTestId('login-phone');
 const codeField = (page: Page) => page.getByTestId('login-code');
 const sendButton = (page: Page) => page.getByTestId('login-send-code');
 const signInButton = (page: Page) => page.getByTestId('login-submit');
-const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
+// The one on screen: a dismissed toast may stay in the document, hidden, with the same text.
+const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: text });
 
-async function requestCode(page: Page, mobile: string): Promise<void> {
-  await phoneField(page).fill(mobile);
-  await sendButton(page).click();
-  await expect(toast(page, /^(验证码已发送|Verification code sent)$/)).toBeVisible();
-}
-
-/** Signs a fresh number in through the login screen; gives its token (kept in memory only). */
-async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
-  // No toy nearby: the toy list's automatic scan opens no dialog over these screens.
-  await quietRadio(page);
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await requestCode(page, mobile);
-  await codeField(page).fill(await codeFromOutbox(request, mobile));
-  await page.getByTestId('login-consent').check();
-  const userInfo = page.waitForRequest((req) => req.url().includes(`${API}/common/userInfo`));
-  await signInButton(page).click();
-  const token = (await userInfo).headers()['authorization'] ?? '';
-  await expect(page).toHaveURL(/\/main$/);
-  return { mobile, token };
-}
+/** Signs a fresh number in, with no toy nearby: the toy list's automatic scan opens no dialog over these screens. */
+const signIn = (page: Page, request: APIRequestContext) => signInWith(page, request, { quietRadio: true });
 
 async function openProfileTab(page: Page): Promise<Locator> {
   await page.getByTestId('main-tab-1').click();
@@ -83,9 +43,10 @@ const statValue = (page: Page, key: 'toys' | 'members' | 'unread') =>
 
 test.describe('login screen', () => {
   test('signs a new user in with the code from the outbox and shows the main screen', async ({ page, request }) => {
+    await quietRadio(page);
     await page.goto('/');
     await shot(page, 'login');
-    await signIn(page, request);
+    await signInWith(page, request, { onLoginPageShown: true });
     await shot(page, 'main-toys');
     const profile = await openProfileTab(page);
     await expect(profile.getByTestId('profile-name')).toHaveText(/^用户\d+$/);
@@ -409,7 +370,8 @@ test.describe('login screen', () => {
         const answered = page.waitForResponse((res) => res.url().includes(`${API}/auth/login`));
         await signInButton(page).click();
         expect((await answered).status()).toBe(400);
-        await expect(toast(page, '验证码错误，请重试')).toBeVisible();
+        // The newest: the last attempt's toast may still be leaving as this one comes.
+        await expect(toast(page, '验证码错误，请重试').last()).toBeVisible();
       }
       await codeField(page).fill(real);
       await signInButton(page).click();

@@ -116,7 +116,7 @@ test('a parent reads, switches, deletes, exports and clears a toy’s chat histo
   const token = await signIn(page, request);
   const robotId = await provisionToy(request, token);
   await expect.poll(async () => (await sessionsAt(request, token, robotId)).length, { timeout: 20_000 }).toBe(3);
-  const [newest, middle, oldest] = await sessionsAt(request, token, robotId);
+  const [, , oldest] = await sessionsAt(request, token, robotId);
 
   // Opened by its path: the phone lists the toys first, then shows the newest session, newest message on top.
   await page.goto(`/chat/${robotId}`);
@@ -170,8 +170,9 @@ test('a parent reads, switches, deletes, exports and clears a toy’s chat histo
   await page.getByTestId('history-delete-confirm-confirm').click();
   await expect(snack(page, '已删除 2 个会话')).toBeVisible();
   expect(await sessionsAt(request, token, robotId)).toEqual([oldest]);
-  expect([newest, middle]).not.toContain(oldest);
+  // Deleting two sessions that are not on screen leaves the one in view as it was.
   await expect(bubbles(page)).toHaveCount(4);
+  await expect(bubbles(page).first()).toContainText('从前有一只小兔子');
 
   // The same account on an English phone: the screen's texts switch, the history dialog's stay Chinese.
   const english = await browser.newContext({

@@ -2,6 +2,7 @@ import { expect, test as base, type APIRequestContext, type Page, type WebSocket
 import { startSystem, type RunningSystem } from '../scripts/system';
 import { checkScreen, useTextScale as setTextScale, type ScreenCheckOptions } from './a11y-kit';
 import { waitForToy } from './farm-controls';
+import { runSystemApp } from './support/app-build';
 import { API, signIn as signInThroughLogin } from './support/session';
 
 export { API };
@@ -17,7 +18,7 @@ export const test = base.extend<{ farm: void }, { system: RunningSystem }>({
   system: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      const system = await startSystem(runSystemApp());
       await provide(system);
       await system.stop();
     },

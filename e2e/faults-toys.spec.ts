@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page, type WebSocketRoute } from '@playwright/test';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { farmNetworks, farmToys, pressToyButton, provisionOverBluFi, toyState, waitForToy } from './farm-controls';
 import { API, bindAtBackend, signIn, unbindAtBackend } from './support/session';
@@ -43,8 +43,6 @@ const ACK_LIMIT_MS = 5_000;
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ mode: 'serial' });
-// These faults happen on the device pages; a branch without them has nothing to try them on.
-test.skip(!existsSync(new URL('../src/screens/devices/device-detail-screen.tsx', import.meta.url)), 'no device detail page on this branch');
 
 /** The test hooks of development and test builds that these journeys read. */
 interface DevHooks {

@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations, type AppTexts } from '../src/l10n/app-localizations';
 import { farmNetworks, farmToys, waitForToy } from './farm-controls';
@@ -59,9 +59,6 @@ const RUNS: Run[] = [
   },
 ];
 
-/** The device detail page and the Wi-Fi set-up arrive with their own branch; the journey needs them. */
-const HAS_DEVICE_PAGES = existsSync('src/screens/devices/device-detail-screen.tsx');
-
 /** The detail page asks the toy's state once a minute. */
 const STATUS_POLL_MS = 60_000;
 /** A toy's restart takes a few seconds of real time on the farm. */
@@ -105,7 +102,6 @@ for (const run of RUNS) {
     test.use({ locale: run.locale });
 
     test('a family signs in, adds and sets up a toy, uses it, and the next account sees none of it', async ({ page, request }) => {
-      test.skip(!HAS_DEVICE_PAGES, 'the device detail and Wi-Fi set-up pages are not in this checkout yet');
       test.setTimeout(180_000);
       const t: AppTexts = AppLocalizations[run.lang];
       const toy = farmToys.find((candidate) => candidate.wifiMac === run.toyMac)!;

@@ -23,6 +23,12 @@ export interface SystemOptions {
    */
   app?: 'dev' | 'build';
   /**
+   * With `app: 'build'`, a finished build (from `buildApp`) to serve instead of building afresh:
+   * the systems of one test run share one build, since two Vite builds of one project refuse
+   * each other. The folder is the caller's to remove.
+   */
+  buildDir?: string;
+  /**
    * A folder where each child's output (stdout and stderr) is also written, one file per child
    * (`backend.log`, `farm.log`, `app-build.log`, `app.log`), so a check can read every line the run
    * printed. Appends to files already there. Not with `verbose`, whose output goes to the console.
@@ -145,6 +151,35 @@ function waitForFarm(child: ChildProcess, describe: () => string): Promise<FarmR
   });
 }
 
+export interface AppBuild {
+  outDir: string;
+  remove(): void;
+}
+
+/**
+ * Makes a production build of the app (with the simulated BLE layer and the test hooks) in a
+ * fresh temporary folder. It needs no running system: the preview server proxies the backend and
+ * the radio bridge, so one build serves any number of systems.
+ */
+export async function buildApp(options: Pick<SystemOptions, 'logDir'> = {}): Promise<AppBuild> {
+  const outDir = mkdtempSync(join(tmpdir(), 'kindora-build-'));
+  const remove = () => rmSync(outDir, { recursive: true, force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, VITE_BLE: 'simulated', VITE_TEST_HOOKS: '1' };
+  delete env.ORVEXA_DEVICE_SECRET;
+  delete env.ORVEXA_DEVICE_KEY;
+  try {
+    if (options.logDir) mkdirSync(options.logDir, { recursive: true });
+    const build = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    const logClosed = options.logDir ? logTo(build, createWriteStream(join(options.logDir, CHILD_LOG_FILES.appBuild), { flags: 'a', mode: 0o600 })) : Promise.resolve();
+    await runToEnd(build, 'the app build');
+    await logClosed;
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { outDir, remove };
+}
+
 /**
  * Starts the whole development system on loopback: the reference backend (when this checkout
  * has it), the toy farm with its radio bridge, and the app's dev server proxying both.
@@ -228,11 +263,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     if (backendUrl) viteEnv.KINDORA_BACKEND_URL = backendUrl;
     let viteArgs = ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
     if (options.app === 'build') {
-      const outDir = mkdtempSync(join(tmpdir(), 'kindora-build-'));
-      cleanUp.push(outDir);
-      const buildEnv = { ...viteEnv, VITE_BLE: 'simulated', VITE_TEST_HOOKS: '1' };
-      const build = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--logLevel', 'warn'], { stdio: quiet, env: buildEnv });
-      await runToEnd(logged(build, CHILD_LOG_FILES.appBuild), 'the app build');
+      let outDir = options.buildDir;
+      if (!outDir) {
+        const build = await buildApp({ logDir: options.logDir });
+        cleanUp.push(build.outDir);
+        outDir = build.outDir;
+      }
       viteArgs = ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', LOOPBACK];
     }
     if (!options.verbose) {

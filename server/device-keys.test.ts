@@ -67,9 +67,19 @@ describe('each toy has its own device-channel key', () => {
     expect(sessions.body.data.map((s: { sessionId: string }) => s.sessionId)).toEqual(['real-session']);
   });
 
-  it('admits the toy with its key whatever the case of the MAC it gives', async () => {
+  it('admits the toy with its key whatever the case of the MAC it gives, as the toy of that MAC', async () => {
     server = await startTestServer();
-    await connect(MAC.toLowerCase(), server.deviceKeyFor(MAC));
+    const owner = await server.signIn('13800000002');
+    await server.request('POST', '/robot/bindAgent', { token: owner.token, query: { mac_address: MAC, role_id: 1001 } });
+    const toy = await connect(MAC.toLowerCase(), server.deviceKeyFor(MAC));
+
+    expect(toy.socket.readyState).toBe(WebSocket.OPEN);
+    const status = await server.request('POST', '/robot/mcpControl', {
+      token: owner.token,
+      body: { data: JSON.stringify({ device_id: MAC.toLowerCase(), tool: 'self.get_device_status', arguments: {} }) },
+    });
+    expect(status.body.data).toMatchObject({ success: true });
+    expect(toy.calls.map((c) => c.name)).toEqual(['self.get_device_status']);
   });
 });
 

@@ -11,4 +11,6 @@ export default defineConfig({
   globalSetup: undefined,
   outputDir: '../../test-results/canary-artifacts',
   reporter: [['list']],
+  // Nothing the journeys typed is written outside the logs the canary searches.
+  use: { ...base.use, trace: 'off', screenshot: 'off' },
 });

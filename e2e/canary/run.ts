@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { codesShown, developerLines, scanLogDir, type Secret, type SecretKind } from '../../scripts/secret-scan';
 import { startBanner } from '../../scripts/start-banner';
-import { CHILD_LOG_FILES, startSystem } from '../../scripts/system';
+import { buildApp, CHILD_LOG_FILES, startSystem } from '../../scripts/system';
+import { APP_BUILD_DIR_ENV, runSystemApp, wantsBuild } from '../support/app-build';
 import { CANARY_LOG_FOLDER, CANARY_SECRETS_FILE, KNOWN_MOBILES } from '../support/canary';
 
 const PLAYWRIGHT_CLI = 'node_modules/@playwright/test/cli.js';
@@ -24,7 +25,10 @@ mkdirSync(logDir, { recursive: true });
 // Every request line of the backend and every BluFi frame of the farm, so the logs hold all they can.
 process.env.ORVEXA_LOG_LEVEL = 'debug';
 process.env.KINDORA_FARM_TRACE = '1';
-const system = await startSystem({ logDir, app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+// One build for the canary's system and any its journeys start themselves.
+const build = wantsBuild() ? await buildApp({ logDir }) : undefined;
+if (build) process.env[APP_BUILD_DIR_ENV] = build.outDir;
+const system = await startSystem({ logDir, ...runSystemApp() });
 // What `npm start` would print for this system, network table included: one of the lines allowed.
 writeFileSync(join(logDir, 'start.log'), startBanner(system, '(a temporary file)').join('\n') + '\n', { mode: 0o600 });
 
@@ -55,6 +59,7 @@ try {
   journeysPassed = code === 0;
 } finally {
   await system.stop();
+  build?.remove();
 }
 
 const secretsFile = join(dir, CANARY_SECRETS_FILE);

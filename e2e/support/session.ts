@@ -1,5 +1,6 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import { quietRadio } from './radio';
 
 export const API = '/ams-api';
 
@@ -25,6 +26,13 @@ export async function codeFromOutbox(request: APIRequestContext, mobile: string)
   return code;
 }
 
+/** Asks for a code on the login page shown, and waits until the app says it was sent. */
+export async function requestCode(page: Page, mobile: string): Promise<void> {
+  await page.getByTestId('login-phone').fill(mobile);
+  await page.getByTestId('login-send-code').click();
+  await expect(page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: /^(验证码已发送|Verification code sent)$/ })).toBeVisible();
+}
+
 /**
  * Signs `mobile` in on the login page already shown, as a person would; `seen` is told the code
  * and the Authorization header as they pass. Gives the Authorization header.
@@ -36,8 +44,7 @@ export async function signInOnLoginPage(
   seen: { code?: (code: string) => void; authorization?: (header: string) => void } = {},
 ): Promise<string> {
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByTestId('login-phone').fill(mobile);
-  await page.getByTestId('login-send-code').click();
+  await requestCode(page, mobile);
   const code = await codeFromOutbox(request, mobile);
   seen.code?.(code);
   await page.getByTestId('login-code').fill(code);
@@ -50,9 +57,24 @@ export async function signInOnLoginPage(
   return authorization;
 }
 
-/** Signs a fresh number in through the login page; gives the bearer token (kept in memory only). */
-export async function signIn(page: Page, request: APIRequestContext, mobile = freshMobile()): Promise<{ mobile: string; token: string }> {
-  await page.goto('/');
+export interface SignInOptions {
+  /** A fresh number unless given. */
+  mobile?: string;
+  /** No toy nearby (a scripted radio): the toy list's automatic scan opens no dialog over the screens. */
+  quietRadio?: boolean;
+  /** Signs in on the login page already shown, as it stands, instead of opening the app afresh. */
+  onLoginPageShown?: boolean;
+}
+
+/**
+ * Signs a number in through the login page (a text is the number); gives it and the bearer token
+ * (kept in memory only).
+ */
+export async function signIn(page: Page, request: APIRequestContext, options: SignInOptions | string = {}): Promise<{ mobile: string; token: string }> {
+  const { mobile = freshMobile(), quietRadio: quiet = false, onLoginPageShown = false } = typeof options === 'string' ? { mobile: options } : options;
+  // Before the app opens: the radio is the page's from its first socket on.
+  if (quiet) await quietRadio(page);
+  if (!onLoginPageShown) await page.goto('/');
   return { mobile, token: await signInOnLoginPage(page, request, mobile) };
 }
 

@@ -30,14 +30,27 @@ export class FirstPageAdoption {
     private readonly _routes: readonly RouteElement[],
   ) {}
 
-  /** Makes the outlet's view of the start route, once, before the outlet renders. */
+  /**
+   * Makes the outlet's view of the start route, once, before the outlet renders. The manager's
+   * members used here are Ionic's internals: when one is missing or throws (an upgrade changed
+   * them), nothing is adopted and the outlet shows the first page its own way.
+   */
   seed(manager: React.ContextType<typeof RouteManagerContext>, routeInfo: RouteInfo | undefined): void {
-    if (!this._open || this._view || !routeInfo || manager.getViewItemsForOutlet(this.outletId).length > 0) return;
-    const route = this._routeFor(routeInfo.pathname);
-    // A redirect row mounts no page: the outlet handles it as usual.
-    if (!route || (isValidElement(route.props.element) && route.props.element.type === Navigate)) return;
-    this._view = manager.createViewItem(this.outletId, route, routeInfo);
-    this._pathname = routeInfo.pathname;
+    if (!this._open || this._view || !routeInfo) return;
+    if (typeof manager?.getViewItemsForOutlet !== 'function' || typeof manager.createViewItem !== 'function') return;
+    try {
+      const existing = manager.getViewItemsForOutlet(this.outletId);
+      if (!Array.isArray(existing) || existing.length > 0) return;
+      const route = this._routeFor(routeInfo.pathname);
+      // A redirect row mounts no page: the outlet handles it as usual.
+      if (!route || (isValidElement(route.props.element) && route.props.element.type === Navigate)) return;
+      const view = manager.createViewItem(this.outletId, route, routeInfo);
+      if (!view || typeof view !== 'object' || view.ionPageElement !== undefined) return;
+      this._view = view;
+      this._pathname = routeInfo.pathname;
+    } catch {
+      this._view = null;
+    }
   }
 
   /** Ends adoption once the first render is committed; a page mounted later goes the usual way. */
@@ -49,12 +62,14 @@ export class FirstPageAdoption {
   stackFor(routeInfo: RouteInfo | undefined, outlet: OutletStack): OutletStack | null {
     const view = this._view;
     if (!this._open || !view || routeInfo?.pathname !== this._pathname) return null;
+    // Without the outlet's own members there is nothing to hand a later page to.
+    if (typeof outlet?.registerIonPage !== 'function' || typeof outlet.isInOutlet !== 'function') return null;
     const adopting = () => this._open && view.ionPageElement === undefined;
     return {
       isInOutlet: () => !adopting() && outlet.isInOutlet(),
       registerIonPage: (page, info) => {
-        if (adopting()) view.ionPageElement = page;
-        else outlet.registerIonPage(page, info);
+        if (adopting() && adopt(view, page)) return;
+        outlet.registerIonPage(page, info);
       },
     };
   }
@@ -66,6 +81,16 @@ export class FirstPageAdoption {
       pathname,
     );
     return matches?.at(-1)?.route.handle;
+  }
+}
+
+/** Hands the page its view; false when the view would not take it (the outlet then registers it). */
+function adopt(view: ViewItem, page: HTMLElement): boolean {
+  try {
+    view.ionPageElement = page;
+    return view.ionPageElement === page;
+  } catch {
+    return false;
   }
 }
 

@@ -2,11 +2,31 @@ import { NavContext, type RouterDirection } from '@ionic/react';
 import { useContext, useMemo, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 
-/** The index of the history entry React Router knows by `key`; null once the browser has moved on. */
-function entryIndex(key: string): number | null {
-  const state = (window.history.state ?? null) as { key?: unknown; idx?: unknown } | null;
+/**
+ * The index of the history entry React Router knows by `key`; null once the browser has moved on,
+ * and null when the entry carries no index (`idx` is React Router's private field: a router
+ * without it leaves every step to Ionic's own reckoning).
+ */
+export function entryIndex(key: string, state: unknown = readHistoryState()): number | null {
+  if (!state || typeof state !== 'object') return null;
+  const entry = state as { key?: unknown; idx?: unknown };
   // The entry the app started on has no key unless the app made it: React Router calls it "default".
-  return (state?.key ?? 'default') === key && typeof state?.idx === 'number' ? state.idx : null;
+  const idx = entry.idx;
+  return (entry.key ?? 'default') === key && typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 ? idx : null;
+}
+
+function readHistoryState(): unknown {
+  try {
+    return window.history.state;
+  } catch {
+    return null;
+  }
+}
+
+/** Which way a step without a direction went, from the two entries' indexes; undefined when unknown. */
+export function stepDirection(before: number | null, after: number | null): RouterDirection | undefined {
+  if (before === null || after === null || before === after) return undefined;
+  return after < before ? 'back' : 'forward';
 }
 
 interface Entered {
@@ -34,8 +54,7 @@ export function HistoryStepDirection({ children }: { children: ReactNode }) {
     const idx = info.pathname === location.pathname ? entryIndex(location.key) : null;
     const before = entered.idx;
     const placeless = info.routeAction === 'pop' && info.routeDirection === 'none';
-    const moved = placeless && idx !== null && before !== null && idx !== before;
-    current = { id: info.id, idx, direction: moved ? (idx < before ? 'back' : 'forward') : undefined };
+    current = { id: info.id, idx, direction: placeless ? stepDirection(before, idx) : undefined };
     setEntered(current);
   }
   const direction = current.direction;

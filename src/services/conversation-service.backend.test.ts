@@ -124,6 +124,17 @@ describe('loading sessions and messages', () => {
     expect(sessions.map((s) => [s.sessionId, s.relativeTime(NOW_MS)])).toEqual(ages.map(([id, , text]) => [id, text]));
   });
 
+  it('a refresh that reaches the backend says it succeeded and brings the session’s new messages', async () => {
+    const owner = await ownerWithToy();
+    await report('s1', 'user', '第一句', ago(HOUR));
+    const { service } = serviceFor(owner);
+    await service.loadConversations(owner.deviceId, 's1');
+    await report('s1', 'assistant', '第二句', ago(HOUR - MINUTE));
+
+    expect(await service.refreshConversations(owner.deviceId, 's1')).toBe(true);
+    expect(said(service.conversations)).toEqual(['用户: 第一句', 'AI: 第二句']);
+  });
+
   it('a failed second load keeps the first session’s messages and logs the warning', async () => {
     const owner = await ownerWithToy();
     await report('s1', 'user', '第一次', ago(HOUR));
@@ -185,6 +196,18 @@ describe('deleting and clearing', () => {
     expect(store.data.get(conversationStoreKey(owner.deviceId))).toBe(stored);
     expect(await service.deleteSession(owner.deviceId, 's1')).toBe(false);
     expect(log.has('error', '删除会话失败: ApiException: 404 - 会话不存在')).toBe(true);
+  });
+
+  it('deleting a session other than the one loaded keeps the loaded messages in view', async () => {
+    const owner = await ownerWithToy();
+    await report('s1', 'user', '一', ago(2 * HOUR));
+    await report('s2', 'user', '二', ago(HOUR));
+    const { service } = serviceFor(owner);
+    await service.loadConversations(owner.deviceId, 's1');
+
+    expect(await service.deleteSession(owner.deviceId, 's2')).toBe(true);
+    expect(said(service.conversations)).toEqual(['用户: 一']);
+    expect(await sessionsAtBackend(owner)).toEqual(['s1']);
   });
 
   it('clears the phone’s copy only: an empty list is stored, the backend keeps the history, a reload brings it back', async () => {

@@ -139,6 +139,23 @@ describe('BlufiStandardParser reassembly', () => {
     expect(content(parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE, next + 2, [4])))).toEqual([4]);
   });
 
+  // A refused list fragment, then a message of the same frame type (data) but another subtype.
+  it.each([
+    { name: 'a version in one frame', follow: [frame(VERSION_TYPE, TO_PHONE, 1, [1, 4])], version: [1, 4] },
+    {
+      name: 'a version in two fragments',
+      follow: [frame(VERSION_TYPE, TO_PHONE | FRAGMENT, 1, [2, 0, 1]), frame(VERSION_TYPE, TO_PHONE, 2, [5])],
+      version: [1, 5],
+    },
+  ])('after a refused list fragment, reads $name that follows it', ({ follow, version }) => {
+    const { parser, rejections } = recordingParser();
+    expect(parser.onCharacteristicChanged(frame(LIST_TYPE, TO_PHONE | FRAGMENT, 0, [9, 0, 1, 2, 3], 0x1234))).toBeNull();
+    expect(rejections.map((r) => [r.code, r.lostMessage?.subType])).toEqual([[ParseResult.badChecksum, 0x11]]);
+    const got = follow.map((f) => parser.onCharacteristicChanged(f));
+    expect(got.map(content)).toEqual([...follow.slice(1).map(() => null), version]);
+    expect(got.at(-1)?.subType).toBe(0x10);
+  });
+
   it('throws away a list whose first fragment was lost, and reads the acknowledgement after it', () => {
     const { parser, rejections } = recordingParser();
     // Frame 0 (the first fragment) never arrived.

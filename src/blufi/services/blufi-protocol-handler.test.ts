@@ -5,6 +5,7 @@ import { LogUtils } from '../../utils/log-utils';
 import { WifiConfig, WifiConfigFailure } from '../models/wifi-config';
 import { BlufiPacketBuilder } from '../protocol/blufi-packet-builder';
 import { BlufiStandardParser } from '../protocol/blufi-standard-parser';
+import { flush, runFakeTime } from '../testing/fake-time';
 import { ScriptedToy, type ScriptedFrame } from '../testing/scripted-toy';
 import { BlufiConnectionManager } from './blufi-connection-manager';
 import type { BlufiProtocolError } from '../models/blufi-protocol-results';
@@ -30,11 +31,6 @@ async function link(): Promise<void> {
   handler.setConnection(manager.currentConnection!);
   errors = [];
   handler.errorStream.listen((e) => errors.push(e));
-}
-
-/** Lets every queued microtask (radio, streams) run without moving fake time. */
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
 }
 
 beforeEach(async () => {
@@ -197,19 +193,8 @@ describe('BlufiProtocolHandler lifecycle', () => {
   });
 });
 
-/** Fake time until `pending` settles; the time it took. */
-async function settleTime<T>(pending: Promise<T>, stepMs = 50, limitMs = 60_000): Promise<{ value: T; elapsedMs: number }> {
-  const start = Date.now();
-  let done = false;
-  let value!: T;
-  void pending.then((v) => {
-    done = true;
-    value = v;
-  });
-  await flush();
-  while (!done && Date.now() - start < limitMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return { value, elapsedMs: Date.now() - start };
-}
+/** Fake time until `pending` settles, in steps fine enough to read each limit; the time it took. */
+const settleTime = <T>(pending: Promise<T>, limitMs = 60_000) => runFakeTime(pending, { stepMs: 50, limitMs });
 
 describe('BlufiProtocolHandler answer limits', () => {
   const ACK_DELAY_MS = 4_000;
@@ -420,7 +405,7 @@ describe('BlufiProtocolHandler commands that go wrong', () => {
       writes.push(value[2]);
       return new Promise<void>(() => {});
     });
-    const { value, elapsedMs } = await settleTime<unknown>(call(), 50, 120_000);
+    const { value, elapsedMs } = await settleTime<unknown>(call(), 120_000);
     expect(value).toEqual(result);
     expect(writes).toEqual([0, 0, 0, 0]);
     expect(elapsedMs).toBeGreaterThanOrEqual(44_000);

@@ -1,70 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCAN_DURATION_MS } from '../../../simulator/blufi-faults';
 import type { VirtualNetwork } from '../../../simulator/virtual-toy';
-import { LogUtils } from '../../utils/log-utils';
 import { BlufiErrorCode } from '../models/blufi-error-report';
 import { BlufiConnectionState } from '../models/blufi-types';
 import { WifiConfig } from '../models/wifi-config';
-import { HOME_PASSWORD, HOME_SSID, JOIN_DELAY_MS, toyRig, wire, type ToyRig } from '../testing/toy-rig';
-import { BlufiService } from './blufi-service';
+import { runFakeTime as run } from '../testing/fake-time';
+import { serviceRigPerTest } from '../testing/service-rig';
+import { HOME_PASSWORD, HOME_SSID, JOIN_DELAY_MS, wire, type toyRig, type ToyRig } from '../testing/toy-rig';
 
 // The engine against a virtual toy that behaves as stock firmware does, with one fault at a time.
 
-const STEP_MS = 100;
 const ACK_LIMIT_MS = 5_000;
 const LIST_LIMIT_MS = 10_000;
 
-async function run<T>(promise: Promise<T>, limitMs = 120_000): Promise<{ value: T; elapsedMs: number }> {
-  const start = Date.now();
-  let done = false;
-  let value!: T;
-  void promise.then((v) => {
-    done = true;
-    value = v;
-  });
-  while (!done) {
-    if (Date.now() - start > limitMs) throw new Error(`still pending after ${limitMs} ms of fake time`);
-    await vi.advanceTimersByTimeAsync(STEP_MS);
-  }
-  return { value, elapsedMs: Date.now() - start };
-}
-
-let rig: ToyRig;
-let service: BlufiService;
-let logLines: string[];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  logLines = [];
-  LogUtils.setSink((_level, message) => logLines.push(message));
-});
-
-afterEach(async () => {
-  await service?.disconnect();
-  rig?.toy.dispose();
-  LogUtils.setSink(null);
-  vi.useRealTimers();
-});
+const t = serviceRigPerTest();
+const { beforeWrite } = t;
 
 async function connected(options: Parameters<typeof toyRig>[0] = {}): Promise<void> {
-  rig = toyRig(options);
-  service = new BlufiService(rig.central);
-  service.initialize();
-  const { value } = await run(service.connectDevice(rig.device));
-  expect(value.message).toBeUndefined();
+  t.setUp(options);
+  await t.connect();
 }
 
-/** Arms a toy knob just before the central's write number `index` (0-based) from now on. */
-function beforeWrite(index: number, arm: () => void): void {
-  const original = rig.central.write.bind(rig.central);
-  let calls = 0;
-  vi.spyOn(rig.central, 'write').mockImplementation((...args) => {
-    if (calls++ === index) arm();
-    return original(...args);
-  });
-}
-
-const configure = (ssid: string, password: string) => run(service.configureWifi(new WifiConfig({ ssid, password })));
+const configure = (ssid: string, password: string) => run(t.service.configureWifi(new WifiConfig({ ssid, password })));
 
 /** 43 networks: enough that a list takes dozens of notifications at the smallest MTU. */
 const crowd: VirtualNetwork[] = Array.from({ length: 43 }, (_, i) => ({
@@ -77,24 +34,24 @@ const crowdSeen = crowd.map((n) => [n.ssid, n.rssi]);
 describe('BlufiService after one lost or damaged frame from the toy', () => {
   it('sends the SSID again at once when its acknowledgement arrives damaged, and joins', async () => {
     await connected();
-    beforeWrite(0, () => rig.toy.knobs.corruptNextNotification('ack'));
+    beforeWrite(0, () => t.rig.toy.knobs.corruptNextNotification('ack'));
     const { value, elapsedMs } = await configure(HOME_SSID, HOME_PASSWORD);
     expect(value.success).toBe(true);
-    expect(wire(rig.toy).slice(3, 5)).toEqual(['data 2 #3', 'data 2 #4']);
+    expect(wire(t.rig.toy).slice(3, 5)).toEqual(['data 2 #3', 'data 2 #4']);
     expect(elapsedMs).toBeLessThan(JOIN_DELAY_MS + 1_000);
   });
 
   it('fails the step whose acknowledgement was lost, and the next try goes through', async () => {
     await connected();
-    beforeWrite(0, () => rig.toy.knobs.loseNextNotification('ack'));
+    beforeWrite(0, () => t.rig.toy.knobs.loseNextNotification('ack'));
     const lost = await configure(HOME_SSID, HOME_PASSWORD);
-    expect([lost.value.message, service.currentDevice!.blufiState]).toEqual(['发送 SSID 失败', BlufiConnectionState.authenticated]);
+    expect([lost.value.message, t.service.currentDevice!.blufiState]).toEqual(['发送 SSID 失败', BlufiConnectionState.authenticated]);
     expect(lost.elapsedMs).toBeGreaterThanOrEqual(ACK_LIMIT_MS);
     // The toy's next frame arrives out of turn; the link picks up at once and the command goes again.
     const retry = await configure(HOME_SSID, HOME_PASSWORD);
     expect(retry.value.success).toBe(true);
     expect(retry.elapsedMs).toBeLessThan(JOIN_DELAY_MS + 1_000);
-    expect(rig.toy.station.phase).toBe('connected');
+    expect(t.rig.toy.station.phase).toBe('connected');
   });
 
   it.each([
@@ -103,17 +60,17 @@ describe('BlufiService after one lost or damaged frame from the toy', () => {
     { name: 'the first fragment lost', arm: (r: ToyRig) => r.toy.knobs.loseNextNotification('data') },
   ])('asks once more for a list that arrived with $name, and gets it whole', async ({ arm }) => {
     await connected({ networks: crowd, maxMtu: 23 });
-    arm(rig);
-    const { value } = await run(service.getWifiList());
+    arm(t.rig);
+    const { value } = await run(t.service.getWifiList());
     expect(value.map((ap) => [ap.ssid, ap.rssi])).toEqual(crowdSeen);
-    expect(wire(rig.toy).filter((f) => f.startsWith('ctrl 9 '))).toHaveLength(2);
+    expect(wire(t.rig.toy).filter((f) => f.startsWith('ctrl 9 '))).toHaveLength(2);
   });
 
   it('asks once more for a list whose last frame never came, after its 10 s', async () => {
     await connected({ networks: crowd, maxMtu: 512 });
     // 43 records of 19 bytes at MTU 512 (244 content bytes a frame): three fragments and a last frame.
-    rig.toy.knobs.loseNextNotification('data', 3);
-    const { value, elapsedMs } = await run(service.getWifiList());
+    t.rig.toy.knobs.loseNextNotification('data', 3);
+    const { value, elapsedMs } = await run(t.service.getWifiList());
     expect(value).toHaveLength(crowd.length);
     expect(elapsedMs).toBeGreaterThanOrEqual(LIST_LIMIT_MS);
     expect(elapsedMs).toBeLessThan(LIST_LIMIT_MS + 2 * DEFAULT_SCAN_DURATION_MS + 1_000);
@@ -121,19 +78,19 @@ describe('BlufiService after one lost or damaged frame from the toy', () => {
 
   it('gives up with its message on a list broken twice, and the link still works', async () => {
     await connected({ networks: crowd, maxMtu: 23 });
-    rig.toy.knobs.loseNextNotification('data', 10);
-    beforeWrite(1, () => rig.toy.knobs.loseNextNotification('data', 10));
-    const { value } = await run(service.getWifiList());
+    t.rig.toy.knobs.loseNextNotification('data', 10);
+    beforeWrite(1, () => t.rig.toy.knobs.loseNextNotification('data', 10));
+    const { value } = await run(t.service.getWifiList());
     expect(value).toEqual([]);
-    expect(logLines).toContain('协议错误: 获取 WiFi 列表失败: WiFi 列表接收不完整');
-    expect((await run(service.getWifiList())).value).toHaveLength(crowd.length);
+    expect(t.logLines).toContain('协议错误: 获取 WiFi 列表失败: WiFi 列表接收不完整');
+    expect((await run(t.service.getWifiList())).value).toHaveLength(crowd.length);
   });
 });
 
 describe('BlufiService Wi-Fi lists from stock firmware', () => {
   it.each([23, 512])('a list of 43 networks at MTU %i arrives whole, after the toy’s scan', async (maxMtu) => {
     await connected({ networks: crowd, maxMtu });
-    const { value, elapsedMs } = await run(service.getWifiList());
+    const { value, elapsedMs } = await run(t.service.getWifiList());
     expect(value.map((ap) => [ap.ssid, ap.rssi])).toEqual(crowdSeen);
     expect(elapsedMs).toBeGreaterThanOrEqual(DEFAULT_SCAN_DURATION_MS);
     expect(elapsedMs).toBeLessThan(DEFAULT_SCAN_DURATION_MS + 1_000);
@@ -141,26 +98,26 @@ describe('BlufiService Wi-Fi lists from stock firmware', () => {
 
   it('six refreshes on one link at MTU 23 wrap the toy’s numbering from 255 to 0, every list whole', async () => {
     await connected({ networks: crowd, maxMtu: 23 });
-    const notificationsBefore = logLines.filter((l) => l.startsWith('[BlufiStandardParser] Gatt Notification')).length;
+    const notificationsBefore = t.logLines.filter((l) => l.startsWith('[BlufiStandardParser] Gatt Notification')).length;
     for (let i = 0; i < 6; i++) {
-      expect((await run(service.getWifiList())).value.map((ap) => [ap.ssid, ap.rssi])).toEqual(crowdSeen);
+      expect((await run(t.service.getWifiList())).value.map((ap) => [ap.ssid, ap.rssi])).toEqual(crowdSeen);
     }
-    const notifications = logLines.filter((l) => l.startsWith('[BlufiStandardParser] Gatt Notification')).length;
+    const notifications = t.logLines.filter((l) => l.startsWith('[BlufiStandardParser] Gatt Notification')).length;
     expect(notificationsBefore + notifications).toBeGreaterThan(256);
-    expect(logLines.filter((l) => l.includes('read sequence wrong'))).toEqual([]);
+    expect(t.logLines.filter((l) => l.includes('read sequence wrong'))).toEqual([]);
   });
 
   it('lists a network whose name is GBK under that name, and joins it with the bytes it broadcasts', async () => {
     const gbk = Uint8Array.of(0x54, 0x50, 0x2d, 0x4c, 0x49, 0x4e, 0x4b, 0x5f, 0xbf, 0xcd, 0xcc, 0xfc);
     const living = { ssid: 'TP-LINK_客厅', ssidBytes: gbk, password: 'guest-pass-1', rssi: -61 };
     await connected({ networks: [{ ssid: HOME_SSID, password: HOME_PASSWORD, rssi: -40 }, living] });
-    const list = (await run(service.getWifiList())).value;
+    const list = (await run(t.service.getWifiList())).value;
     expect(list.map((ap) => ap.ssid)).toEqual([HOME_SSID, 'TP-LINK_客厅']);
     const { value } = await run(service.configureWifi(WifiConfig.forNetwork(list[1], 'guest-pass-1')));
     expect(value.success).toBe(true);
-    expect(rig.toy.station.network?.ssid).toBe('TP-LINK_客厅');
-    expect([...rig.toy.received.find((f) => f.type === 1 && f.subtype === 2)!.data]).toEqual([...gbk]);
-    expect(service.currentDevice!.wifiStatus.ssid).toBe('TP-LINK_客厅');
+    expect(t.rig.toy.station.network?.ssid).toBe('TP-LINK_客厅');
+    expect([...t.rig.toy.received.find((f) => f.type === 1 && f.subtype === 2)!.data]).toEqual([...gbk]);
+    expect(t.service.currentDevice!.wifiStatus.ssid).toBe('TP-LINK_客厅');
   });
 });
 
@@ -188,21 +145,21 @@ describe('BlufiService and the toy’s refusals', () => {
     if (message) {
       expect(value.refusal && [value.refusal.report.code, value.refusal.valueTooLong]).toEqual([BlufiErrorCode.dataFormat, true]);
       expect(elapsedMs).toBeLessThan(1_000);
-      expect(service.currentDevice!.blufiState).toBe(BlufiConnectionState.authenticated);
-      expect(logLines).toContain('[BluFi] 设备报告错误: code=9 (数据格式错误)');
+      expect(t.service.currentDevice!.blufiState).toBe(BlufiConnectionState.authenticated);
+      expect(t.logLines).toContain('[BluFi] 设备报告错误: code=9 (数据格式错误)');
     } else {
-      expect(rig.toy.station.phase).toBe('connected');
+      expect(t.rig.toy.station.phase).toBe('connected');
     }
   });
 
   it('a list asked for during a join is refused by the toy (it cannot scan then), and the join goes on', async () => {
     await connected();
-    const joining = service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: HOME_PASSWORD }));
+    const joining = t.service.configureWifi(new WifiConfig({ ssid: HOME_SSID, password: HOME_PASSWORD }));
     await vi.advanceTimersByTimeAsync(JOIN_DELAY_MS / 2);
-    expect(rig.toy.station.phase).toBe('connecting');
-    const list = await run(service.getWifiList());
+    expect(t.rig.toy.station.phase).toBe('connecting');
+    const list = await run(t.service.getWifiList());
     expect([list.value, list.elapsedMs < 1_000]).toEqual([[], true]);
-    expect(logLines).toContain('协议错误: 获取 WiFi 列表失败: 设备拒绝了请求（WiFi 扫描失败）');
+    expect(t.logLines).toContain('协议错误: 获取 WiFi 列表失败: 设备拒绝了请求（WiFi 扫描失败）');
     expect((await run(joining)).value.success).toBe(true);
   });
 });
@@ -218,8 +175,8 @@ describe('BlufiService long frames', () => {
     await connected({ networks: [{ ssid: ssid31, password: key63, rssi: -45 }], maxMtu: mtu });
     const { value } = await configure(ssid31, key63);
     expect(value.success).toBe(true);
-    expect(rig.toy.station.network?.ssid).toBe(ssid31);
-    const frames = rig.toy.received;
+    expect(t.rig.toy.station.network?.ssid).toBe(ssid31);
+    const frames = t.rig.toy.received;
     for (const f of frames) expect(4 + f.data.length).toBeLessThanOrEqual(mtu - 3);
     expect(frames.some((f) => (f.frameControl & 0x10) !== 0)).toBe(fragmented);
   });
