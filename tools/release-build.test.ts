@@ -11,7 +11,7 @@ const BACKEND = 'https://api.kindora.invalid/ams-api';
 const PRIVACY = 'https://www.kindora.invalid';
 
 /** Builds the fixture with the app's Vite config and these settings; resolves to the bundle's text. */
-async function buildWith(env: Record<string, string>, mode = 'production'): Promise<string> {
+async function buildWith(env: Readonly<Record<string, string | undefined>>, mode = 'production'): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'release-build-'));
   const saved = Object.fromEntries(SETTINGS.map((key) => [key, process.env[key]]));
   for (const key of SETTINGS) delete process.env[key];

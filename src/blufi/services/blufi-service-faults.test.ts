@@ -113,7 +113,7 @@ describe('BlufiService Wi-Fi lists from stock firmware', () => {
     await connected({ networks: [{ ssid: HOME_SSID, password: HOME_PASSWORD, rssi: -40 }, living] });
     const list = (await run(t.service.getWifiList())).value;
     expect(list.map((ap) => ap.ssid)).toEqual([HOME_SSID, 'TP-LINK_客厅']);
-    const { value } = await run(service.configureWifi(WifiConfig.forNetwork(list[1], 'guest-pass-1')));
+    const { value } = await run(t.service.configureWifi(WifiConfig.forNetwork(list[1], 'guest-pass-1')));
     expect(value.success).toBe(true);
     expect(t.rig.toy.station.network?.ssid).toBe('TP-LINK_客厅');
     expect([...t.rig.toy.received.find((f) => f.type === 1 && f.subtype === 2)!.data]).toEqual([...gbk]);
