@@ -36,9 +36,13 @@ export async function createBleCentral(kind: BleKind, radioUrl: string, location
     ]);
     const { SimulatedPhone, storedPhoneKnobs } = await import('./simulated-phone');
     const phone = new SimulatedPhone(storedPhoneKnobs(globalThis.localStorage));
-    // The journeys' handle on the phone's knobs (permission, location, prompts).
-    Object.assign(globalThis, { __kindoraSimulatedPhone: phone });
-    return new SimulatedBleCentral(new RadioBridgeTransport(radioWebSocketUrl(radioUrl, location)), { phone });
+    const central = new SimulatedBleCentral(new RadioBridgeTransport(radioWebSocketUrl(radioUrl, location)), {
+      phone,
+      adapterState: phone.knobs.bluetooth === 'off' ? 'off' : 'on',
+    });
+    // The journeys' handle on the phone: its Bluetooth, permission, location and prompts.
+    Object.assign(globalThis, { __kindoraSimulatedCentral: central });
+    return central;
   }
   const { CapacitorBleCentral } = await import('./capacitor-ble-central');
   return new CapacitorBleCentral();

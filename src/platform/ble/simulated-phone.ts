@@ -5,6 +5,8 @@ export type SimulatedPermission = 'granted' | 'refused' | 'refusedForGood';
 
 /** The settings of a simulated phone that a person changes outside the app. */
 export interface SimulatedPhoneKnobs {
+  /** The phone's Bluetooth when the page loads; later the central's adapter state. */
+  readonly bluetooth: 'on' | 'off';
   readonly permission: SimulatedPermission;
   /** What the user answers when the app asks to turn Bluetooth on. */
   readonly enablePrompt: 'accept' | 'refuse';
@@ -14,6 +16,7 @@ export interface SimulatedPhoneKnobs {
 }
 
 export const DEFAULT_PHONE_KNOBS: SimulatedPhoneKnobs = {
+  bluetooth: 'on',
   permission: 'granted',
   enablePrompt: 'accept',
   locationServices: 'on',
