@@ -409,7 +409,7 @@ describe('BluetoothService plain connections', () => {
     scanner = new BluetoothService(central, new FakePermissionGate());
     device = { remoteId: toy.bleAddress, platformName: toy.name };
     lines = [];
-    LogUtils.setSink((_level, message) => lines.push(message));
+    LogUtils.setSink((level, message) => lines.push(`${level} ${message}`));
   });
   afterEach(() => {
     toy.dispose();
@@ -424,15 +424,16 @@ describe('BluetoothService plain connections', () => {
     expect([central.isConnected(device), toy.isLinked]).toEqual([false, false]);
   });
 
+  // A toy that stays silent (on Wi-Fi its BLE is off) is expected: a warning, not an error.
   it.each([
-    { name: 'a refused link', arm: () => toy.knobs.refuseLink() },
-    { name: 'a toy out of range (10 s limit)', arm: () => toy.knobs.goOutOfRange() },
-  ])('answers no to $name and logs it', async ({ arm }) => {
+    { name: 'a refused link', arm: () => toy.knobs.refuseLink(), level: 'error' },
+    { name: 'a toy out of range (10 s limit)', arm: () => toy.knobs.goOutOfRange(), level: 'warning' },
+  ])('answers no to $name and logs it as $level', async ({ arm, level }) => {
     arm();
     const pending = scanner.connectDevice(device);
     await vi.advanceTimersByTimeAsync(10_500);
     expect(await pending).toBe(false);
-    expect(lines.filter((l) => l.startsWith('连接设备失败: ')).length).toBe(1);
+    expect(lines.filter((l) => l.includes('连接设备失败: '))).toEqual([expect.stringMatching(new RegExp(`^${level} 连接设备失败: `))]);
   });
 });
 

@@ -84,6 +84,11 @@ export type ScanBlock = 'permissionRefused' | 'permissionRefusedForGood' | 'blue
 /** Blocks whose fix lies outside the app: coming back to the app looks again at these. */
 const FIXED_OUTSIDE_THE_APP: readonly ScanBlock[] = ['permissionRefusedForGood', 'bluetoothOff', 'locationServicesOff'];
 
+/** Our own 10 s limit, or the stack's time-out of the same connect. */
+function isTimeout(error: unknown): boolean {
+  return /连接超时|timed? ?out/i.test(errorMessage(error));
+}
+
 class ScanBlocked extends Error {
   constructor(readonly block: ScanBlock) {
     super(`scan blocked: ${block}`);
@@ -420,7 +425,10 @@ export class BluetoothService {
       }
       return this._central.isConnected(device);
     } catch (error) {
-      LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
+      // A toy that does not answer in time is the everyday case (on Wi-Fi its BLE is off, or it
+      // is out of range): a warning. A link refused or broken is an error.
+      const log = isTimeout(error) ? LogUtils.warning : LogUtils.error;
+      log.call(LogUtils, `连接设备失败: ${errorMessage(error)}`);
       return false;
     }
   }
