@@ -1,0 +1,27 @@
+import { useEffect, useState } from 'react';
+import { CharacterAvatarService, type CharacterAvatars } from '../../services/character-avatar-service';
+
+const NONE: CharacterAvatars = new Map();
+
+/** The account's chosen character avatars, following every later choice; none without a user. */
+export function useCharacterAvatars(userId: string | null): CharacterAvatars {
+  const service = CharacterAvatarService.instance;
+  const [state, setState] = useState<{ userId: string | null; avatars: CharacterAvatars }>(() => ({
+    userId,
+    avatars: (userId !== null && service.avatarsFor(userId)) || NONE,
+  }));
+  useEffect(() => {
+    if (userId === null) return;
+    let live = true;
+    void service.load(userId).then((avatars) => live && setState({ userId, avatars }));
+    const subscription = service.changes.listen((change) => {
+      if (live && change.userId === userId) setState({ userId, avatars: change.avatars });
+    });
+    return () => {
+      live = false;
+      subscription.cancel();
+    };
+  }, [service, userId]);
+  // Another account's choices never show, even before this one's are read.
+  return state.userId === userId ? state.avatars : NONE;
+}
