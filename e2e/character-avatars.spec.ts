@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { quietRadio } from './support/radio';
-import { signIn } from './support/session';
+import { API, bindAtBackend, freshMac, signIn } from './support/session';
 
 // The avatar picked in the character editor is kept on the phone for the account: the list and
 // the editor show it, after a new start too. A name that gives no emoji of its own shows 🎭
@@ -26,7 +26,7 @@ async function pickAvatar(page: Page, emoji: string): Promise<void> {
 
 test('the avatar chosen in the editor is shown in the list and the editor, and kept across a new start', async ({ page, request }) => {
   await quietRadio(page);
-  await signIn(page, request);
+  const { token } = await signIn(page, request);
   await openMyCharacters(page);
   await page.getByTestId('char-create').click();
   await editor(page).getByTestId('char-name').locator('input').fill('小狐狸');
@@ -46,6 +46,19 @@ test('the avatar chosen in the editor is shown in the list and the editor, and k
   await editor(page).getByTestId('char-save').click();
   await expect(editor(page)).toHaveCount(0);
   await expect(mine(page, '小狐狸').locator('.char-item__avatar')).toHaveText('🐼');
+
+  // A toy playing the character shows the same avatar on its card and its page.
+  const mac = freshMac();
+  await bindAtBackend(request, token, mac);
+  const own = await request.get(`${API}/agent/userAgent`, { params: { page: '1', limit: '10' }, headers: { Authorization: token } });
+  const foxId = /"id":\s*"?(\d+)"?[^}]*"agentName":"小狐狸"/.exec(await own.text())![1];
+  const changed = await request.post(`${API}/robot/changeAgent`, { params: { mac_address: mac, new_agent_id: foxId }, headers: { Authorization: token } });
+  expect(await changed.text()).toMatch(/"code":"?0/);
+  await page.goto('/main');
+  const card = page.getByTestId('main-tab-page-0').getByTestId('device-card');
+  await expect(card.locator('.device-card__avatar')).toHaveText('🐼');
+  await card.click();
+  await expect(page.getByTestId('detail-character').locator('.detail-character__badge')).toHaveText('🐼');
 });
 
 test('a character whose avatar was never chosen keeps the emoji its name gives', async ({ page, request }) => {

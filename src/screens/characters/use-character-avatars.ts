@@ -3,6 +3,12 @@ import { CharacterAvatarService, type CharacterAvatars } from '../../services/ch
 
 const NONE: CharacterAvatars = new Map();
 
+/** The avatar chosen for a toy's character, if any: it stands before the name's emoji on the toy pages. */
+export function useChosenAvatar(userId: string | null, characterId: string | undefined): string | undefined {
+  const avatars = useCharacterAvatars(userId);
+  return characterId === undefined ? undefined : avatars.get(characterId);
+}
+
 /** The account's chosen character avatars, following every later choice; none without a user. */
 export function useCharacterAvatars(userId: string | null): CharacterAvatars {
   const service = CharacterAvatarService.instance;
