@@ -339,6 +339,17 @@ describe('BluetoothService when the phone holds the scan up, and when the app le
     expect(blocks).toEqual(fixedHere ? [block, null] : [block]);
   });
 
+  it('says Bluetooth is off when it is switched off mid-scan, and scans again when it comes back on', async () => {
+    build({});
+    await scanner.startScan();
+    central.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, scanner.scanBlock]).toEqual([false, 'bluetoothOff']);
+    central.setAdapterState('on');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, central.isScanning(), scanner.scanBlock]).toEqual([true, true, null]);
+  });
+
   it('stops a running scan when the app leaves and runs a fresh 30 s one when it returns', async () => {
     build({});
     await scanner.startScan();

@@ -1,4 +1,4 @@
-import type { BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
+import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
 import { AppPermission, type PermissionGate, type PermissionStatus } from '../platform/permissions/permissions';
 import type { AppVisibility } from '../platform/ble/app-visibility';
 import { BroadcastStream, type Subscription } from '../utils/broadcast-stream';
@@ -129,6 +129,7 @@ export class BluetoothService {
   private readonly _scanBlockStream = new BroadcastStream<ScanBlock | null>();
   /** A scan the app's leaving stopped, to start again when it returns. */
   private _resumeOnReturn = false;
+  private _adapterWatch: Subscription | null = null;
 
   constructor(
     private readonly _central: BleCentral,
@@ -304,6 +305,8 @@ export class BluetoothService {
       const permission = await this._permissionWalk();
       if (permission === 'permanentlyDenied' || permission === 'restricted') throw new ScanBlocked('permissionRefusedForGood');
       if (permission !== 'granted') throw new ScanBlocked('permissionRefused');
+      // Watched once the permissions are there: on the phone the watch itself needs them.
+      this._adapterWatch ??= this._central.onAdapterStateChanged((state) => void this._adapterChanged(state));
       if (!(await this.isBluetoothAvailable()) && !(await this.enableBluetooth())) throw new ScanBlocked('bluetoothOff');
       if (await this._central.locationServicesOff().catch(() => false)) throw new ScanBlocked('locationServicesOff');
       this._setScanBlock(null);
@@ -361,6 +364,20 @@ export class BluetoothService {
     if (block === this._scanBlock) return;
     this._scanBlock = block;
     this._scanBlockStream.add(block);
+  }
+
+  /**
+   * Bluetooth switched outside the app: turned off, a running scan is over and says why; turned
+   * back on while that held a scan up, the scan starts.
+   */
+  private async _adapterChanged(state: BleAdapterState): Promise<void> {
+    if (state === 'on') {
+      if (this._scanBlock === 'bluetoothOff') await this.startScan();
+      return;
+    }
+    if (state !== 'off' || !this._scanning) return;
+    await this.stopScan();
+    this._setScanBlock('bluetoothOff');
   }
 
   /** The app went to the background or the screen locked: a scan stops there and then. */

@@ -59,6 +59,11 @@ export class SimulatedBleCentral implements BleCentral {
   ) {
     this._adapterState = options.adapterState ?? 'on';
     this.phone = options.phone ?? new SimulatedPhone();
+    // Switched off by the person holding the phone, it stays off whatever the app asks.
+    this._transport.onPhoneBluetooth?.((on) => {
+      this.phone.set({ enablePrompt: on ? 'accept' : 'refuse' });
+      this.setAdapterState(on ? 'on' : 'off');
+    });
   }
 
   /** Test control: the adapter changes state as if the user toggled Bluetooth. */
