@@ -5,6 +5,7 @@ import { AppLocalizations, type AppTexts } from '../src/l10n/app-localizations';
 import type { SimulatedPhoneKnobs } from '../src/platform/ble/simulated-phone';
 import { ScriptedRadio, type ScriptedAdvertisement } from './support/radio';
 import { bindAtBackend, freshMac, signIn } from './support/session';
+import { farmPageUrl } from './farm-controls';
 
 // The phone's own Bluetooth states, set on the simulated phone's knobs (the page's storage before
 // it loads, the central's handle after), and the app sent away and back (the page's visibility).
@@ -232,3 +233,33 @@ for (const language of ['zh', 'en'] as const) {
     await shot(page, `already-yours-${language}`);
   });
 }
+
+test.describe('the farm control page\'s Bluetooth switch', () => {
+  // A user agent of its own, so that this journey finds its phone among the others on the radio.
+  const agent = `Kindora-journey-${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+  test.use({ userAgent: agent });
+
+  test('switched off there, the app says Bluetooth is off; switched on, the scan runs again', async ({ page, request, context }) => {
+    await signIn(page, request);
+    const farm = await context.newPage();
+    await farm.goto(farmPageUrl());
+    const phone = farm.getByRole('group').filter({ hasText: agent });
+    await expect(phone).toHaveCount(1);
+    await phone.getByRole('button', { name: 'Bluetooth off' }).click();
+    await expect(phone.locator('[data-fact="bluetooth"]')).toHaveText('Bluetooth off');
+
+    await page.bringToFront();
+    const dialog = page.getByTestId('scan-dialog');
+    // The automatic scan may have offered a toy already: then its dialog scans again.
+    await expect(async () => {
+      if (await dialog.isVisible()) await dialog.getByTestId('scan-dialog-rescan').click({ timeout: 1_000 });
+      else await page.getByTestId('device-add').click({ timeout: 1_000 });
+      await expect(dialog.getByTestId('scan-block-title')).toHaveText(AppLocalizations.zh.scanBlockBluetoothOffTitle, { timeout: 1_000 });
+    }).toPass();
+    await shot(page, 'farm-switch-off-zh');
+
+    await phone.getByRole('button', { name: 'Bluetooth on' }).click();
+    await expect(dialog.getByTestId('scan-block')).toHaveCount(0);
+    await expect(dialog.getByTestId('scan-dialog-empty').or(dialog.getByTestId('scan-card').first())).toBeVisible();
+  });
+});
