@@ -391,6 +391,8 @@ describe('BluetoothService when the phone holds the scan up, and when the app le
     { name: 'the permission granted in the app settings', knobs: { permission: 'refusedForGood' }, fixOutside: () => phone.set({ permission: 'granted' }), scans: true },
     // Its prompt would meet the user at the door: a refused permission waits for the button.
     { name: 'a permission refused with its prompt', knobs: { permission: 'refused' }, fixOutside: () => phone.set({ permission: 'granted' }), scans: false },
+    // Asked, the user would now say yes: coming back must not ask unasked.
+    { name: 'Bluetooth left off', knobs: { enablePrompt: 'refuse' }, adapter: 'off', fixOutside: () => phone.set({ enablePrompt: 'accept' }), scans: false },
   ])('coming back after $name starts the held-up scan: $scans', async ({ knobs, adapter, fixOutside, scans }) => {
     build(knobs, adapter);
     await scanner.startScan();

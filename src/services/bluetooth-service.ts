@@ -396,8 +396,10 @@ export class BluetoothService {
    * asked for again unasked: its prompt would meet the user at the door.
    */
   private async _returned(): Promise<void> {
-    const resume = this._resumeOnReturn || (this._scanBlock !== null && FIXED_OUTSIDE_THE_APP.includes(this._scanBlock));
+    let resume = this._resumeOnReturn || (this._scanBlock !== null && FIXED_OUTSIDE_THE_APP.includes(this._scanBlock));
     this._resumeOnReturn = false;
+    // Nor is the prompt to turn Bluetooth on: only Bluetooth turned on meanwhile starts the scan.
+    if (resume && this._scanBlock === 'bluetoothOff') resume = await this.isBluetoothAvailable();
     if (resume) await this.startScan();
   }
 
