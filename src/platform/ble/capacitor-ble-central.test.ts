@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The native plugin is the one edge mocked here: it records each call, and refuses every call
 // but `initialize` until `initialize` has gone through, as the Android plugin does.
@@ -119,6 +119,10 @@ describe('the permission gate tells a refusal from one given for good', () => {
 });
 
 describe('location services on the phone central', () => {
+  const isLocationEnabled = plugin.BleClient.isLocationEnabled;
+  afterEach(() => {
+    plugin.BleClient.isLocationEnabled = isLocationEnabled;
+  });
   const android11 = 'Mozilla/5.0 (Linux; Android 11; Pixel 4a) AppleWebKit/537.36';
   const android14 = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36';
   it.each([
