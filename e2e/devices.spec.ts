@@ -303,7 +303,7 @@ test.describe('the scan dialog on a scripted radio', () => {
     await shot(page, 'scan-dialog-none');
   });
 
-  test('an already-bound toy whose MAC the list holds in lower case offers no popup; another toy does', async ({ page, request }) => {
+  test('an already-bound toy whose MAC the list holds in lower case offers no popup but its page; another toy offers the popup', async ({ page, request }) => {
     const radio = await ScriptedRadio.install(page);
     const [boundToy, newToy] = scriptedToys([-50, -60]);
     // The list answers with the bound toy's MAC as lower case with "-" separators.
@@ -321,7 +321,12 @@ test.describe('the scan dialog on a scripted radio', () => {
     await expect(cards(page)).toHaveCount(1);
     await scanDialog(page).locator(`[data-remote-id="${boundToy.address}"]`).click();
     await expect(scanDialog(page)).toBeHidden();
-    // A popup would follow the tap at once; open the dialog again and pick the new toy.
+    // It is ours already: said so, and its page opens instead of a popup.
+    await expect(toast(page, /已经是你的玩具/)).toBeVisible();
+    await expect(page).toHaveURL(/\/main\/device\/\d+$/);
+    await expect(page.getByTestId('new-device-popup')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/main$/);
     await page.getByTestId('device-add').click();
     await scanDialog(page).locator(`[data-remote-id="${newToy.address}"]`).click();
     await expect(page.getByTestId('new-device-popup')).toHaveCount(1);

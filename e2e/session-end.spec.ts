@@ -162,19 +162,19 @@ test.describe('sign-out', () => {
         localStorage.setItem(`${prefix}device_conversations_901`, '[{"content":"a child\'s words"}]');
         localStorage.setItem(`${prefix}read_notifications`, 'list:["1"]');
         localStorage.setItem(`${prefix}device_order_${userId}`, 'list:["901"]');
-        localStorage.setItem(`${prefix}character_avatars_${userId}`, '{"5":"🦊"}');
+        localStorage.setItem(`${prefix}character_avatar_${userId}`, '{"5":"🦊"}');
       },
       { prefix: STORE_PREFIX, userId },
     );
     expect(await storeKeys(page)).toEqual(
-      ['app_locale', `character_avatars_${userId}`, 'device_conversations_901', `device_order_${userId}`, 'login_code_resend', 'orvexa_auth_token', 'orvexa_user_data', 'read_notifications'].sort(),
+      ['app_locale', `character_avatar_${userId}`, 'device_conversations_901', `device_order_${userId}`, 'login_code_resend', 'orvexa_auth_token', 'orvexa_user_data', 'read_notifications'].sort(),
     );
 
     await page.getByTestId('main-tab-1').click();
     await page.getByTestId('profile-settings').click();
     await page.getByTestId('settings-logout').click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(() => storeKeys(page)).toEqual(['app_locale', `character_avatars_${userId}`, `device_order_${userId}`].sort());
+    await expect.poll(() => storeKeys(page)).toEqual(['app_locale', `character_avatar_${userId}`, `device_order_${userId}`].sort());
     // Nothing outside the protected store either.
     expect(await page.evaluate((prefix) => Object.keys(localStorage).filter((key) => !key.startsWith(prefix)), STORE_PREFIX)).toEqual([]);
   });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SnowflakeIds } from './snowflake';
-import { SEED_CHARACTERS, SEED_LANGUAGES, SEED_LLM_MODELS, SEED_TTS_MODELS, SEED_VOICES } from './seed-data';
+import { SEED_CHARACTERS, SEED_LANGUAGES, SEED_LLM_MODELS, SEED_TTS_MODELS, SEED_VOICES, type SeedCharacter } from './seed-data';
 
 export type Db = Database.Database;
 
@@ -115,11 +115,17 @@ function seed(db: Db, ids: SnowflakeIds, nowIso: string): void {
   const lang = db.prepare('INSERT INTO languages (id, name, lang_code, sort) VALUES (?, ?, ?, ?)');
   SEED_LANGUAGES.forEach((l, i) => lang.run(l.id, l.name, l.langCode, i));
 
+  insertDefaultCharacters(db, ids, nowIso, SEED_CHARACTERS);
+}
+
+/** Default characters as seed rows, each at its place in the seed list. */
+function insertDefaultCharacters(db: Db, ids: SnowflakeIds, nowIso: string, characters: readonly SeedCharacter[]): void {
   const agent = db.prepare(`INSERT INTO agents (id, user_id, is_default, role_id, agent_code, agent_name, system_prompt,
     lang_code, language, asr_model_id, vad_model_id, llm_model_id, vllm_model_id, tts_model_id, tts_voice_id,
     mem_model_id, intent_model_id, summary_memory, chat_history_conf, sort, creator, updater, created_at, updated_at)
     VALUES (?, NULL, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, NULL, ?, ?, NULL, NULL, ?, ?)`);
-  SEED_CHARACTERS.forEach((c, i) => {
+  characters.forEach((c) => {
+    const i = SEED_CHARACTERS.indexOf(c);
     const language = SEED_LANGUAGES.find((l) => l.langCode === c.langCode)?.name ?? c.langCode;
     agent.run(ids.next(), c.roleId, c.code, c.name, c.prompt, c.langCode, language, DEFAULT_ASR_MODEL, DEFAULT_VAD_MODEL,
       c.llmModelId, c.ttsModelId, c.ttsVoiceId, DEFAULT_MEM_MODEL, DEFAULT_INTENT_MODEL, DEFAULT_CHAT_HISTORY_CONF, i,
@@ -142,6 +148,13 @@ const MIGRATIONS: Array<(db: Db, ids: SnowflakeIds, nowIso: string) => void> = [
     seed(db, ids, nowIso);
   },
   (db) => db.exec(SCHEMA_V2),
+  // Characters added to the seed later reach a database seeded before them.
+  (db, ids, nowIso) => {
+    const known = new Set(
+      (db.prepare('SELECT role_id FROM agents WHERE is_default = 1').all() as { role_id: bigint | null }[]).map((row) => Number(row.role_id)),
+    );
+    insertDefaultCharacters(db, ids, nowIso, SEED_CHARACTERS.filter((c) => !known.has(c.roleId)));
+  },
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date; integers come back as BigInt. */

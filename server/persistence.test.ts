@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { SEED_CHARACTERS } from './seed-data';
+import { SnowflakeIds } from './snowflake';
 import { TestToy } from './test-toy';
 import { startTestServer, type TestServer } from './testing';
 
@@ -50,5 +53,31 @@ describe('restart with the same database file', () => {
     // New ids keep growing after the restart.
     const second = await server.request('POST', '/robot/bindAgent', { token, query: { mac_address: 'AA:BB:CC:DD:EE:02', role_id: 1001 } });
     expect(BigInt(second.body.data.id)).toBeGreaterThan(BigInt(robotId));
+  });
+});
+
+describe('a database seeded before a character joined the seed', () => {
+  it('gets the missing default characters once, at their places, and keeps the others', () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvexa-'));
+    const path = join(dir, 'orvexa.sqlite');
+    const ids = new SnowflakeIds({ now: () => Date.now() });
+    const roles = (db: ReturnType<typeof openDatabase>) =>
+      (db.prepare('SELECT role_id, sort FROM agents WHERE is_default = 1 ORDER BY sort').all() as { role_id: bigint; sort: bigint }[]).map(
+        (row) => [Number(row.role_id), Number(row.sort)],
+      );
+    const older = openDatabase(path, ids, new Date().toISOString());
+    const expected = roles(older);
+    // As it stood before the later characters: without them, at the schema version before.
+    older.prepare('DELETE FROM agents WHERE role_id IN (2002, 3001)').run();
+    older.pragma('user_version = 2');
+    older.close();
+
+    const upgraded = openDatabase(path, ids, new Date().toISOString());
+    expect(roles(upgraded)).toEqual(expected);
+    expect(expected.map(([role]) => role)).toEqual(SEED_CHARACTERS.map((c) => c.roleId));
+    upgraded.close();
+    const again = openDatabase(path, ids, new Date().toISOString());
+    expect(roles(again)).toEqual(expected);
+    again.close();
   });
 });

@@ -88,6 +88,21 @@ describe('binding', () => {
     if (!sameUser) expect((await list(second.token)).body.total).toBe('0');
   });
 
+  // The farm's toys advertise these roles; Orvexa-Bear's 2001 is the one left unknown on purpose.
+  it.each([
+    { roleId: 2002, character: '星际小飞侠' },
+    { roleId: 3001, character: '小兔乖乖' },
+    { roleId: 2001, character: null },
+  ])('binds a toy of role $roleId with its character $character', async ({ roleId, character }) => {
+    server = await startTestServer();
+    const { token } = await server.signIn('13800000001');
+    const bound = await bind(token, { mac_address: MAC, role_id: roleId });
+    const defaults = await server.request('GET', '/agent/defaultAgent', { token, query: { page: 1, limit: 100 } });
+    const expected = defaults.body.items.find((a: { agentName: string }) => a.agentName === character);
+    if (character === null) expect(bound.body.code).toBe(String(BindCode.UnknownRole));
+    else expect([bound.body.code, bound.body.data.agentId]).toEqual(['0', expected.id]);
+  });
+
   it('answers 10000 when the account has reached its toy limit', async () => {
     server = await startTestServer();
     const { token, userId } = await server.signIn('13800000001');

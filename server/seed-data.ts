@@ -53,7 +53,11 @@ export const SEED_LANGUAGES: SeedLanguage[] = [
   { id: 'ja', name: '日本語', langCode: 'ja_JP' },
 ];
 
-/** Role ids 1001 and up: the role a toy advertises picks its first character. */
+/**
+ * Role ids 1001 and up: the role a toy advertises picks its first character. The 2000s and 3000s
+ * are the plush toys' own roles. The farm's Orvexa-Bear advertises 2001, which is left out on
+ * purpose: it is the one toy that meets the unknown-role answer.
+ */
 export const SEED_CHARACTERS: SeedCharacter[] = [
   {
     roleId: 1001,
@@ -135,4 +139,27 @@ export const SEED_CHARACTERS: SeedCharacter[] = [
     ttsModelId: 'TTS_HuoshanTTS',
     ttsVoiceId: 'huoshan_child_lively',
   },
+  {
+    roleId: 2002,
+    code: 'star_explorer',
+    name: '星际小飞侠',
+    prompt: '你是一名爱冒险的星际小飞侠，驾驶飞船去过很多星球。用好奇又兴奋的语气给小朋友讲太空、星星和行星的小知识。',
+    langCode: 'zh_CN',
+    llmModelId: 'LLM_DoubaoLLM',
+    ttsModelId: 'TTS_EdgeTTS',
+    ttsVoiceId: 'edge_male_young',
+  },
+  {
+    roleId: 3001,
+    code: 'little_bunny',
+    name: '小兔乖乖',
+    prompt: '你是一只温柔的小白兔，喜欢胡萝卜和花园。用轻柔的语气陪小朋友聊天、讲睡前故事，教他们好好吃饭、按时睡觉。',
+    langCode: 'zh_CN',
+    llmModelId: 'LLM_AliLLM',
+    ttsModelId: 'TTS_HuoshanTTS',
+    ttsVoiceId: 'huoshan_female_gentle',
+  },
 ];
+
+/** The seeded role the farm's Orvexa-Bear does not have: it advertises this and is refused. */
+export const UNSEEDED_FARM_ROLE_ID = 2001;

@@ -37,11 +37,16 @@ export class RadioBridgeTransport implements RadioTransport {
   private readonly _pending = new Map<number, Pending>();
   private _scanListener: ((advertisement: RadioAdvertisement) => void) | undefined;
   private readonly _links = new Map<string, (event: RadioLinkEvent) => void>();
+  private _phoneBluetooth: ((on: boolean) => void) | undefined;
 
   constructor(
     private readonly _url: string,
     private readonly _factory: BridgeSocketFactory = (url) => new WebSocket(url) as unknown as BridgeSocket,
   ) {}
+
+  onPhoneBluetooth(listener: (on: boolean) => void): void {
+    this._phoneBluetooth = listener;
+  }
 
   async startScan(onAdvertisement: (advertisement: RadioAdvertisement) => void): Promise<void> {
     this._scanListener = onAdvertisement;
@@ -176,6 +181,9 @@ export class RadioBridgeTransport implements RadioTransport {
           characteristic: event.characteristic,
           value: hexToBytes(event.value),
         });
+        return;
+      case 'phoneBluetooth':
+        this._phoneBluetooth?.(event.on);
         return;
       case 'disconnected': {
         const onEvent = this._links.get(event.address);

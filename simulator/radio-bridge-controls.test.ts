@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultFarmConfig } from './farm-config';
-import { FARM_COMMAND_PATH, FARM_EVENTS_PATH, FARM_PAGE_PATH, FARM_TOYS_PATH, MAX_COMMAND_BYTES, type ToySnapshot } from './radio-bridge-controls';
+import { FARM_COMMAND_PATH, FARM_EVENTS_PATH, FARM_PAGE_PATH, FARM_PHONE_PATH, FARM_PHONES_PATH, FARM_TOYS_PATH, MAX_COMMAND_BYTES, type PhoneSnapshot, type ToySnapshot } from './radio-bridge-controls';
+import WebSocket from 'ws';
+import { SimulatedBleCentral } from '../src/platform/ble/simulated-ble-central';
+import { RadioBridgeTransport, type BridgeSocket } from './radio-bridge-client';
 import { startToyFarm, type RunningToyFarm } from './toy-farm';
 
 let farm: RunningToyFarm;
@@ -130,5 +133,50 @@ describe('the farm controls on the radio bridge', () => {
     expect(page).toContain(FARM_EVENTS_PATH);
     expect(page).not.toMatch(/\b(src|href)=|https?:\/\//);
     expect((await fetch(base + '/', { redirect: 'manual' })).headers.get('location')).toBe(FARM_PAGE_PATH);
+  });
+});
+
+describe('the phones on the farm control page', () => {
+  const phoneSwitch = (body: unknown) =>
+    fetch(base + FARM_PHONE_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('lists each phone on the radio and switches its Bluetooth off and on; the app\'s request to turn it on is refused meanwhile', async () => {
+    const sockets: WebSocket[] = [];
+    const centrals = ['Phone-A', 'Phone-B'].map(
+      (agent) =>
+        new SimulatedBleCentral(
+          new RadioBridgeTransport(`ws://127.0.0.1:${farm.radioPort}/radio`, (url) => {
+            const socket = new WebSocket(url, { headers: { 'User-Agent': agent } });
+            sockets.push(socket);
+            return socket as unknown as BridgeSocket;
+          }),
+        ),
+    );
+    try {
+      for (const central of centrals) await central.startScan({ timeoutMs: 0, lowLatency: true, continuousUpdates: false, legacy: false, androidUsesFineLocation: true, androidCheckLocationServices: true });
+      const phones: PhoneSnapshot[] = await (await fetch(base + FARM_PHONES_PATH)).json();
+      expect(phones.map((p) => [p.userAgent, p.bluetooth])).toEqual([['Phone-A', 'on'], ['Phone-B', 'on']]);
+      const second = phones[1].id;
+
+      const off = await phoneSwitch({ phone: second, bluetooth: 'off' });
+      expect([off.status, (await off.json()).phone.bluetooth]).toEqual([200, 'off']);
+      await expect.poll(() => centrals[1].adapterState()).toBe('off');
+      expect([await centrals[0].adapterState(), centrals[1].isScanning()]).toEqual(['on', false]);
+      await expect(centrals[1].turnOn()).rejects.toThrow();
+
+      await phoneSwitch({ phone: second, bluetooth: 'on' });
+      await expect.poll(() => centrals[1].adapterState()).toBe('on');
+    } finally {
+      for (const socket of sockets) socket.terminate();
+    }
+  });
+
+  it.each([
+    { name: 'an unknown phone', body: { phone: 999, bluetooth: 'off' }, status: 404 },
+    { name: 'a state that is neither on nor off', body: { phone: 1, bluetooth: 'dim' }, status: 400 },
+    { name: 'no phone id', body: { bluetooth: 'off' }, status: 400 },
+  ])('refuses a switch of $name', async ({ body, status }) => {
+    const response = await phoneSwitch(body);
+    expect([response.status, (await response.json()).ok]).toEqual([status, false]);
   });
 });

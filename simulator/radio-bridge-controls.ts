@@ -38,6 +38,41 @@ export interface ToySnapshot {
   readonly online: boolean | null;
 }
 
+/** The phones' list and the switch of one phone's Bluetooth. */
+export const FARM_PHONES_PATH = '/farm/phones';
+export const FARM_PHONE_PATH = '/farm/phone';
+
+/** One phone (a central on the radio) as the control page shows it. */
+export interface PhoneSnapshot {
+  /** Numbered by the bridge in the order the phones connected. */
+  readonly id: number;
+  /** The browser's user agent, which tells the phones apart for a person. */
+  readonly userAgent: string;
+  readonly bluetooth: 'on' | 'off';
+}
+
+export interface PhoneSwitchRequest {
+  readonly phone: number;
+  readonly bluetooth: 'on' | 'off';
+}
+
+export type PhoneReply = { readonly ok: true; readonly phone: PhoneSnapshot } | { readonly ok: false; readonly error: string };
+
+/** Reads one phone switch, checking every field; never throws. */
+export function parsePhoneSwitch(text: string): { readonly ok: true; readonly request: PhoneSwitchRequest } | { readonly ok: false; readonly error: string } {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { ok: false, error: 'malformed switch: not JSON' };
+  }
+  if (!message || typeof message !== 'object' || Array.isArray(message)) return { ok: false, error: 'malformed switch: not an object' };
+  const m = message as Record<string, unknown>;
+  if (typeof m.phone !== 'number' || !Number.isSafeInteger(m.phone)) return { ok: false, error: 'malformed switch: phone must be a phone id' };
+  if (m.bluetooth !== 'on' && m.bluetooth !== 'off') return { ok: false, error: 'malformed switch: bluetooth must be on or off' };
+  return { ok: true, request: { phone: m.phone, bluetooth: m.bluetooth } };
+}
+
 export type CommandReply = { readonly ok: true; readonly toy: ToySnapshot } | { readonly ok: false; readonly error: string };
 
 export type ParsedCommand = { readonly ok: true; readonly request: ToyCommandRequest } | { readonly ok: false; readonly error: string };

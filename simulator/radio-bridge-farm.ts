@@ -6,10 +6,15 @@ import {
   FARM_COMMAND_PATH,
   FARM_EVENTS_PATH,
   FARM_PAGE_PATH,
+  FARM_PHONE_PATH,
+  FARM_PHONES_PATH,
   FARM_TOYS_PATH,
   MAX_COMMAND_BYTES,
+  parsePhoneSwitch,
   parseToyCommand,
   type CommandReply,
+  type PhoneSnapshot,
+  type PhoneSwitchRequest,
   type ToyCommandRequest,
   type ToySnapshot,
 } from './radio-bridge-controls';
@@ -19,6 +24,13 @@ export interface FarmControls {
   toys(): readonly ToySnapshot[];
   /** Carries the command out; undefined when the farm has no toy with that MAC. */
   run(request: ToyCommandRequest): ToySnapshot | undefined;
+}
+
+/** The phones on the radio, and the switch a person has on each of them. */
+export interface PhoneControls {
+  phones(): readonly PhoneSnapshot[];
+  /** Undefined when no phone with that id is connected. */
+  switchBluetooth(request: PhoneSwitchRequest): PhoneSnapshot | undefined;
 }
 
 /** How often the live feed looks for changes while someone watches. */
@@ -36,6 +48,7 @@ export class FarmHttp {
   constructor(
     private readonly _controls: FarmControls,
     private readonly _log: (line: string) => void,
+    private readonly _phones?: PhoneControls,
   ) {}
 
   /** Answers one HTTP request. */
@@ -61,6 +74,10 @@ export class FarmHttp {
         return only('GET', () => this._watch(response));
       case FARM_COMMAND_PATH:
         return only('POST', () => this._command(request, response));
+      case FARM_PHONES_PATH:
+        return only('GET', () => json(response, 200, this._phones?.phones() ?? []));
+      case FARM_PHONE_PATH:
+        return only('POST', () => this._switchPhone(request, response));
       default:
         response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
     }
@@ -72,8 +89,19 @@ export class FarmHttp {
     this._watchers.clear();
   }
 
-  private _command(request: IncomingMessage, response: ServerResponse): void {
-    // JSON only: a page on another origin cannot send it without a preflight, which is never granted.
+  private _switchPhone(request: IncomingMessage, response: ServerResponse): void {
+    this._readJson(request, response, (text) => {
+      const parsed = parsePhoneSwitch(text);
+      if (!parsed.ok) return json(response, 400, parsed);
+      const phone = this._phones?.switchBluetooth(parsed.request);
+      if (!phone) return json(response, 404, { ok: false, error: `no phone ${parsed.request.phone} on the radio` });
+      this._log(`farm: Bluetooth ${parsed.request.bluetooth} on phone ${parsed.request.phone}`);
+      json(response, 200, { ok: true, phone });
+    });
+  }
+
+  /** A JSON body of at most MAX_COMMAND_BYTES, or the refusal. */
+  private _readJson(request: IncomingMessage, response: ServerResponse, then: (text: string) => void): void {
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'application/json') {
       request.resume();
@@ -93,8 +121,14 @@ export class FarmHttp {
       chunks.push(chunk);
     });
     request.on('end', () => {
-      if (refused) return;
-      const parsed = parseToyCommand(Buffer.concat(chunks).toString('utf8'));
+      if (!refused) then(Buffer.concat(chunks).toString('utf8'));
+    });
+  }
+
+  private _command(request: IncomingMessage, response: ServerResponse): void {
+    // JSON only: a page on another origin cannot send it without a preflight, which is never granted.
+    this._readJson(request, response, (text) => {
+      const parsed = parseToyCommand(text);
       if (!parsed.ok) {
         this._log(`farm: ${parsed.error}`);
         return reply(response, 400, parsed);

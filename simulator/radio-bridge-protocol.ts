@@ -47,7 +47,9 @@ export interface WireAdvertisement {
 export type BridgeEvent =
   | { readonly event: 'advertisement'; readonly advertisement: WireAdvertisement }
   | { readonly event: 'notification'; readonly address: string; readonly service: string; readonly characteristic: string; readonly value: string }
-  | { readonly event: 'disconnected'; readonly address: string; readonly reason: string };
+  | { readonly event: 'disconnected'; readonly address: string; readonly reason: string }
+  // The person holding the phone switched its Bluetooth (the farm's control page).
+  | { readonly event: 'phoneBluetooth'; readonly on: boolean };
 
 /** Largest message the bridge accepts. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024;

@@ -2,7 +2,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { InProcessRadio } from './radio';
-import { FarmHttp, type FarmControls } from './radio-bridge-farm';
+import { FarmHttp, type FarmControls, type PhoneControls } from './radio-bridge-farm';
+import type { PhoneSnapshot } from './radio-bridge-controls';
 import {
   MAX_BRIDGE_MESSAGE_BYTES,
   bytesToHex,
@@ -39,7 +40,8 @@ export const RADIO_BRIDGE_PATH = '/radio';
 export async function startRadioBridge(radio: InProcessRadio, options: RadioBridgeOptions = {}): Promise<RunningRadioBridge> {
   const log = options.log ?? (() => {});
   const path = options.path ?? RADIO_BRIDGE_PATH;
-  const farm = options.controls && new FarmHttp(options.controls, log);
+  const phones = new PhoneRegistry();
+  const farm = options.controls && new FarmHttp(options.controls, log, phones);
   const http = createServer((request, response) => {
     if (farm) return farm.handle(request, response);
     response.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('the radio is a WebSocket\n');
@@ -54,7 +56,13 @@ export async function startRadioBridge(radio: InProcessRadio, options: RadioBrid
     http.once('error', reject);
     http.listen(options.port ?? 0, options.host ?? '127.0.0.1');
   });
-  server.on('connection', (socket) => serveCentral(socket, radio.transport(), log));
+  server.on('connection', (socket, request) => {
+    const phone = phones.add(String(request.headers['user-agent'] ?? ''), (event) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
+    });
+    socket.on('close', () => phones.remove(phone));
+    serveCentral(socket, radio.transport(), log);
+  });
   const port = (http.address() as AddressInfo).port;
   return {
     port,
@@ -68,6 +76,43 @@ export async function startRadioBridge(radio: InProcessRadio, options: RadioBrid
       }),
   };
 }
+
+interface Phone {
+  readonly id: number;
+  readonly userAgent: string;
+  bluetooth: 'on' | 'off';
+  readonly send: (event: BridgeEvent) => void;
+}
+
+/** The phones on the radio (one per WebSocket), with the Bluetooth switch of each. */
+class PhoneRegistry implements PhoneControls {
+  private readonly _phones = new Map<number, Phone>();
+  private _next = 1;
+
+  add(userAgent: string, send: (event: BridgeEvent) => void): number {
+    const id = this._next++;
+    this._phones.set(id, { id, userAgent, bluetooth: 'on', send });
+    return id;
+  }
+
+  remove(id: number): void {
+    this._phones.delete(id);
+  }
+
+  phones(): PhoneSnapshot[] {
+    return [...this._phones.values()].map(snapshot);
+  }
+
+  switchBluetooth(request: { phone: number; bluetooth: 'on' | 'off' }): PhoneSnapshot | undefined {
+    const phone = this._phones.get(request.phone);
+    if (!phone) return undefined;
+    phone.bluetooth = request.bluetooth;
+    phone.send({ event: 'phoneBluetooth', on: request.bluetooth === 'on' });
+    return snapshot(phone);
+  }
+}
+
+const snapshot = (phone: Phone): PhoneSnapshot => ({ id: phone.id, userAgent: phone.userAgent, bluetooth: phone.bluetooth });
 
 function serveCentral(socket: WebSocket, transport: RadioTransport, log: (line: string) => void): void {
   const linked = new Set<string>();

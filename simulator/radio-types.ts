@@ -52,6 +52,8 @@ export interface RadioTransport {
   setNotifications(address: string, service: string, characteristic: string, enabled: boolean): Promise<void>;
   /** Ends the link, or gives up a pending connect. */
   disconnect(address: string): Promise<void>;
+  /** The phone's Bluetooth switched from outside the app, where the radio can tell (the farm's control page). */
+  onPhoneBluetooth?(listener: (on: boolean) => void): void;
 }
 
 /** The radio's side of one link, as a peripheral sees it. */

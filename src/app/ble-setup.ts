@@ -1,6 +1,5 @@
 import { BlufiService } from '../blufi/services/blufi-service';
-import { getBleCentral } from '../platform/ble/ble-central-provider';
-import { FakePermissionGate, type PermissionGate } from '../platform/permissions/permissions';
+import { appVisibilityFor, getBleCentral, permissionGateFor } from '../platform/ble/ble-central-provider';
 import { BluetoothService } from '../services/bluetooth-service';
 import { appSettings } from '../config/settings';
 
@@ -12,20 +11,12 @@ import { appSettings } from '../config/settings';
  */
 export async function configureBle(): Promise<void> {
   try {
-    const [central, permissions] = await Promise.all([getBleCentral(), permissionGate()]);
-    BluetoothService.configure(central, permissions);
+    const central = await getBleCentral();
+    const permissions = await permissionGateFor(central);
+    BluetoothService.configure(central, permissions, appVisibilityFor(appSettings.ble));
     BlufiService.configure(central);
   } catch (error) {
     BluetoothService.configurationFailed(error);
     throw error;
   }
-}
-
-async function permissionGate(): Promise<PermissionGate> {
-  if (appSettings.ble === 'simulated') {
-    // The browser has no runtime permissions to ask for.
-    return new FakePermissionGate();
-  }
-  const { CapacitorPermissionGate } = await import('../platform/permissions/capacitor-permission-gate');
-  return new CapacitorPermissionGate();
 }

@@ -1,3 +1,6 @@
+import { CHARACTER_AVATAR_KEY_PREFIX } from './character-avatar-service';
+import { DEVICE_ORDER_KEY_PREFIX } from './devices/device-order-service';
+
 /**
  * What the phone's store keeps when an account's session ends (sign-out, or the backend ending
  * it). Everything else in the store belongs to the account that was signed in and is removed:
@@ -12,9 +15,9 @@ export const DEVICE_SETTING_KEYS: readonly string[] = ['app_locale'];
 /** Per account, by user id: what the same account's next sign-in finds again. */
 export const KEPT_PER_ACCOUNT_PREFIXES: readonly string[] = [
   // The order of the toys in the list.
-  'device_order_',
+  DEVICE_ORDER_KEY_PREFIX,
   // The avatars chosen for characters in the editor (the backend's record has no field for them).
-  'character_avatars_',
+  CHARACTER_AVATAR_KEY_PREFIX,
 ];
 
 /** True for a key that outlives the end of a session. */

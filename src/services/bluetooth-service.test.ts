@@ -6,7 +6,9 @@ import type { BleAdapterState, BleCentral, BleDevice, BleScanResult } from '../p
 import { SimulatedBleCentral } from '../platform/ble/simulated-ble-central';
 import { AppPermission, FakePermissionGate } from '../platform/permissions/permissions';
 import { LogUtils } from '../utils/log-utils';
-import { BluetoothService, SCAN_DURATION_MS } from './bluetooth-service';
+import { BluetoothService, SCAN_DURATION_MS, type ScanBlock } from './bluetooth-service';
+import { SimulatedPhone, type SimulatedPhoneKnobs } from '../platform/ble/simulated-phone';
+import type { AppVisibility } from '../platform/ble/app-visibility';
 import { DEFAULT_TOY } from '../blufi/testing/toy-rig';
 
 const service = new BluetoothService({} as BleCentral, new FakePermissionGate());
@@ -270,6 +272,139 @@ describe('BluetoothService scanning a toy farm', () => {
   });
 });
 
+/** The app's foreground state, switched by the test as the user leaves and comes back. */
+class FakeVisibility implements AppVisibility {
+  private readonly _listeners = new Set<(visible: boolean) => void>();
+  onChange(listener: (visible: boolean) => void) {
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+  set(visible: boolean): void {
+    for (const listener of this._listeners) listener(visible);
+  }
+}
+
+describe('BluetoothService when the phone holds the scan up, and when the app leaves', () => {
+  let radio: InProcessRadio;
+  let toy: VirtualToy;
+  let phone: SimulatedPhone;
+  let central: SimulatedBleCentral;
+  let visibility: FakeVisibility;
+  let scanner: BluetoothService;
+  let blocks: (ScanBlock | null)[];
+
+  function build(knobs: Partial<SimulatedPhoneKnobs>, adapter: BleAdapterState = 'on'): void {
+    phone = new SimulatedPhone(knobs);
+    central = new SimulatedBleCentral(radio.transport(), { adapterState: adapter, phone });
+    visibility = new FakeVisibility();
+    scanner = new BluetoothService(central, phone, visibility);
+    blocks = [];
+    scanner.scanBlockStream.listen((block) => blocks.push(block));
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    radio = new InProcessRadio({ latencyMs: 0 });
+    toy = new VirtualToy(DEFAULT_TOY);
+    radio.add(toy);
+    LogUtils.setSink(() => {});
+  });
+  afterEach(async () => {
+    await scanner.stopScan();
+    toy.dispose();
+    LogUtils.setSink(null);
+    vi.useRealTimers();
+  });
+
+  // Each state: the knobs that make it, the adapter, the block named, what the fix opens, and the
+  // knobs that mend it where the fix is made in the app itself.
+  it.each<{ name: string; knobs: Partial<SimulatedPhoneKnobs>; adapter?: BleAdapterState; block: ScanBlock | null; opens: string[]; mend?: Partial<SimulatedPhoneKnobs> }>([
+    { name: 'a refused permission, asked again', knobs: { permission: 'refused' }, block: 'permissionRefused', opens: [], mend: { permission: 'granted' } },
+    { name: 'a permission refused for good', knobs: { permission: 'refusedForGood' }, block: 'permissionRefusedForGood', opens: ['app'] },
+    { name: 'Bluetooth off, the prompt refused, then accepted', knobs: { enablePrompt: 'refuse' }, adapter: 'off', block: 'bluetoothOff', opens: [], mend: { enablePrompt: 'accept' } },
+    { name: 'location services off on a phone that needs them', knobs: { locationServices: 'off', scanNeedsLocation: true }, block: 'locationServicesOff', opens: ['location'] },
+    { name: 'location services off on a phone that does not need them', knobs: { locationServices: 'off' }, block: null, opens: [] },
+  ])('$name', async ({ knobs, adapter, block, opens, mend }) => {
+    build(knobs, adapter);
+    await scanner.startScan();
+    expect([scanner.scanBlock, scanner.isScanning, central.isScanning()]).toEqual([block, block === null, block === null]);
+    if (block === null) return;
+    if (mend) phone.set(mend);
+    await scanner.fixScanBlock(block);
+    expect(phone.openedSettings).toEqual(opens);
+    // A fix in the app starts the scan at once; one in the settings waits for the user's return.
+    const fixedHere = mend !== undefined;
+    expect([scanner.isScanning, scanner.scanBlock]).toEqual(fixedHere ? [true, null] : [false, block]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(blocks).toEqual(fixedHere ? [block, null] : [block]);
+  });
+
+  it('says Bluetooth is off when it is switched off mid-scan, and scans again when it comes back on', async () => {
+    build({});
+    await scanner.startScan();
+    central.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, scanner.scanBlock]).toEqual([false, 'bluetoothOff']);
+    central.setAdapterState('on');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, central.isScanning(), scanner.scanBlock]).toEqual([true, true, null]);
+  });
+
+  it('stops a running scan when the app leaves and runs a fresh 30 s one when it returns', async () => {
+    build({});
+    await scanner.startScan();
+    await vi.advanceTimersByTimeAsync(20_000);
+    visibility.set(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, central.isScanning()]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, central.isScanning()]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1_000);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(scanner.isScanning).toBe(false);
+  });
+
+  it('stops a scan that was still starting when the app left, and leaves an ended scan ended', async () => {
+    build({});
+    const starting = scanner.startScan();
+    visibility.set(false);
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning()).toBe(false);
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning()).toBe(true);
+
+    await scanner.stopScan();
+    visibility.set(false);
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning()).toBe(false);
+  });
+
+  it.each<{ name: string; knobs: Partial<SimulatedPhoneKnobs>; adapter?: BleAdapterState; fixOutside: () => void; scans: boolean }>([
+    { name: 'Bluetooth turned on in the settings', knobs: { enablePrompt: 'refuse' }, adapter: 'off', fixOutside: () => central.setAdapterState('on'), scans: true },
+    { name: 'location services turned on', knobs: { locationServices: 'off', scanNeedsLocation: true }, fixOutside: () => phone.set({ locationServices: 'on' }), scans: true },
+    { name: 'the permission granted in the app settings', knobs: { permission: 'refusedForGood' }, fixOutside: () => phone.set({ permission: 'granted' }), scans: true },
+    // Its prompt would meet the user at the door: a refused permission waits for the button.
+    { name: 'a permission refused with its prompt', knobs: { permission: 'refused' }, fixOutside: () => phone.set({ permission: 'granted' }), scans: false },
+    // Asked, the user would now say yes: coming back must not ask unasked.
+    { name: 'Bluetooth left off', knobs: { enablePrompt: 'refuse' }, adapter: 'off', fixOutside: () => phone.set({ enablePrompt: 'accept' }), scans: false },
+  ])('coming back after $name starts the held-up scan: $scans', async ({ knobs, adapter, fixOutside, scans }) => {
+    build(knobs, adapter);
+    await scanner.startScan();
+    expect(scanner.isScanning).toBe(false);
+    visibility.set(false);
+    fixOutside();
+    visibility.set(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, scanner.scanBlock === null]).toEqual([scans, scans]);
+  });
+});
+
 describe('BluetoothService plain connections', () => {
   let radio: InProcessRadio;
   let toy: VirtualToy;
@@ -287,7 +422,7 @@ describe('BluetoothService plain connections', () => {
     scanner = new BluetoothService(central, new FakePermissionGate());
     device = { remoteId: toy.bleAddress, platformName: toy.name };
     lines = [];
-    LogUtils.setSink((_level, message) => lines.push(message));
+    LogUtils.setSink((level, message) => lines.push(`${level} ${message}`));
   });
   afterEach(() => {
     toy.dispose();
@@ -302,15 +437,16 @@ describe('BluetoothService plain connections', () => {
     expect([central.isConnected(device), toy.isLinked]).toEqual([false, false]);
   });
 
+  // A toy that stays silent (on Wi-Fi its BLE is off) is expected: a warning, not an error.
   it.each([
-    { name: 'a refused link', arm: () => toy.knobs.refuseLink() },
-    { name: 'a toy out of range (10 s limit)', arm: () => toy.knobs.goOutOfRange() },
-  ])('answers no to $name and logs it', async ({ arm }) => {
+    { name: 'a refused link', arm: () => toy.knobs.refuseLink(), level: 'error' },
+    { name: 'a toy out of range (10 s limit)', arm: () => toy.knobs.goOutOfRange(), level: 'warning' },
+  ])('answers no to $name and logs it as $level', async ({ arm, level }) => {
     arm();
     const pending = scanner.connectDevice(device);
     await vi.advanceTimersByTimeAsync(10_500);
     expect(await pending).toBe(false);
-    expect(lines.filter((l) => l.startsWith('连接设备失败: ')).length).toBe(1);
+    expect(lines.filter((l) => l.includes('连接设备失败: '))).toEqual([expect.stringMatching(new RegExp(`^${level} 连接设备失败: `))]);
   });
 });
 

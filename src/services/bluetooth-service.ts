@@ -1,5 +1,6 @@
-import type { BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
-import { AppPermission, type PermissionGate } from '../platform/permissions/permissions';
+import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
+import { AppPermission, type PermissionGate, type PermissionStatus } from '../platform/permissions/permissions';
+import type { AppVisibility } from '../platform/ble/app-visibility';
 import { BroadcastStream, type Subscription } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';
 import { errorMessage } from '../utils/error-text';
@@ -73,7 +74,28 @@ export interface ToyScanResult {
 
 export type { BleDevice };
 
-type Factory = () => { central: BleCentral; permissions: PermissionGate };
+/**
+ * Why the last scan did not start, each with its own way out: a refused permission can be asked
+ * for again; one refused for good, Bluetooth off and location services off are fixed in the
+ * phone's settings (Bluetooth through the system's prompt where it has one).
+ */
+export type ScanBlock = 'permissionRefused' | 'permissionRefusedForGood' | 'bluetoothOff' | 'locationServicesOff';
+
+/** Blocks whose fix lies outside the app: coming back to the app looks again at these. */
+const FIXED_OUTSIDE_THE_APP: readonly ScanBlock[] = ['permissionRefusedForGood', 'bluetoothOff', 'locationServicesOff'];
+
+/** Our own 10 s limit, or the stack's time-out of the same connect. */
+function isTimeout(error: unknown): boolean {
+  return /连接超时|timed? ?out/i.test(errorMessage(error));
+}
+
+class ScanBlocked extends Error {
+  constructor(readonly block: ScanBlock) {
+    super(`scan blocked: ${block}`);
+  }
+}
+
+type Factory = () => { central: BleCentral; permissions: PermissionGate; visibility?: AppVisibility };
 let defaultFactory: Factory | null = null;
 
 type Readiness = { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void };
@@ -103,18 +125,26 @@ export class BluetoothService {
   private readonly _newDeviceStream = new BroadcastStream<BleDevice>();
   private readonly _scanResultsStream = new BroadcastStream<readonly ToyScanResult[]>();
   private _scanResultsForward: Subscription | null = null;
+  private _scanBlock: ScanBlock | null = null;
+  private readonly _scanBlockStream = new BroadcastStream<ScanBlock | null>();
+  /** A scan the app's leaving stopped, to start again when it returns. */
+  private _resumeOnReturn = false;
+  private _adapterWatch: Subscription | null = null;
 
   constructor(
     private readonly _central: BleCentral,
     private readonly _permissions: PermissionGate,
-  ) {}
+    visibility?: AppVisibility,
+  ) {
+    visibility?.onChange((visible) => void (visible ? this._returned() : this._left()));
+  }
 
   /** The process default, built on first use from what start-up configured. */
   static get instance(): BluetoothService {
     if (!BluetoothService._instance) {
       if (!defaultFactory) throw new Error('BluetoothService: no BLE central configured');
-      const { central, permissions } = defaultFactory();
-      BluetoothService._instance = new BluetoothService(central, permissions);
+      const { central, permissions, visibility } = defaultFactory();
+      BluetoothService._instance = new BluetoothService(central, permissions, visibility);
     }
     return BluetoothService._instance;
   }
@@ -123,9 +153,9 @@ export class BluetoothService {
    * Start-up names the platform pieces (or a factory of them); nothing is built or touched
    * until `instance` is first read.
    */
-  static configure(central: BleCentral | Factory, permissions?: PermissionGate): void {
+  static configure(central: BleCentral | Factory, permissions?: PermissionGate, visibility?: AppVisibility): void {
     if (typeof central === 'function') defaultFactory = central;
-    else if (permissions) defaultFactory = () => ({ central, permissions });
+    else if (permissions) defaultFactory = () => ({ central, permissions, visibility });
     else return;
     configured.resolve();
   }
@@ -157,6 +187,48 @@ export class BluetoothService {
 
   get newDeviceStream(): BroadcastStream<BleDevice> {
     return this._newDeviceStream;
+  }
+
+  /** Why the last start did not scan; null once a scan started (or none was tried). */
+  get scanBlock(): ScanBlock | null {
+    return this._scanBlock;
+  }
+
+  /** Each change of `scanBlock`. */
+  get scanBlockStream(): BroadcastStream<ScanBlock | null> {
+    return this._scanBlockStream;
+  }
+
+  /**
+   * Goes where the block is fixed: the permission prompt again, the system's prompt to turn
+   * Bluetooth on (its settings where the platform has no prompt), the location settings or the
+   * app's settings. A fix made in the app starts the scan; one made in the settings is looked at
+   * when the user comes back.
+   */
+  async fixScanBlock(block: ScanBlock): Promise<void> {
+    try {
+      switch (block) {
+        case 'permissionRefused':
+        case 'bluetoothOff':
+          // The start asks for the permission, and to turn Bluetooth on, again.
+          return await this.startScan();
+        case 'permissionRefusedForGood':
+          return await this._permissions.openAppSettings();
+        case 'locationServicesOff':
+          return await this._central.openLocationSettings();
+      }
+    } catch (error) {
+      LogUtils.warning(`打开设置失败: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Opens the phone's Bluetooth settings, for a phone whose prompt to turn it on was refused. */
+  async openBluetoothSettings(): Promise<void> {
+    try {
+      await this._central.openBluetoothSettings();
+    } catch (error) {
+      LogUtils.warning(`打开蓝牙设置失败: ${errorMessage(error)}`);
+    }
   }
 
   /**
@@ -196,14 +268,20 @@ export class BluetoothService {
 
   /** Asks for each permission in turn; the first one refused ends the walk. */
   async checkPermissions(): Promise<boolean> {
+    return (await this._permissionWalk()) === 'granted';
+  }
+
+  /** The walk of `checkPermissions`, with the refusal's kind. */
+  private async _permissionWalk(): Promise<PermissionStatus> {
     try {
       for (const permission of SCAN_PERMISSIONS) {
         if ((await this._permissions.status(permission)) === 'granted') continue;
-        if ((await this._permissions.request(permission)) !== 'granted') return false;
+        const answer = await this._permissions.request(permission);
+        if (answer !== 'granted') return answer;
       }
-      return true;
+      return 'granted';
     } catch {
-      return false;
+      return 'denied';
     }
   }
 
@@ -224,8 +302,14 @@ export class BluetoothService {
 
   private async _start(): Promise<void> {
     try {
-      if (!(await this.checkPermissions())) return;
-      if (!(await this.isBluetoothAvailable()) && !(await this.enableBluetooth())) return;
+      const permission = await this._permissionWalk();
+      if (permission === 'permanentlyDenied' || permission === 'restricted') throw new ScanBlocked('permissionRefusedForGood');
+      if (permission !== 'granted') throw new ScanBlocked('permissionRefused');
+      // Watched once the permissions are there: on the phone the watch itself needs them.
+      this._adapterWatch ??= this._central.onAdapterStateChanged((state) => void this._adapterChanged(state));
+      if (!(await this.isBluetoothAvailable()) && !(await this.enableBluetooth())) throw new ScanBlocked('bluetoothOff');
+      if (await this._central.locationServicesOff().catch(() => false)) throw new ScanBlocked('locationServicesOff');
+      this._setScanBlock(null);
       this._scanning = true;
       this._foundDevices.length = 0;
       // Listening before the start, so no early result slips past.
@@ -238,6 +322,11 @@ export class BluetoothService {
       }
       this._scanTimer = setTimeout(() => void this.stopScan(), SCAN_DURATION_MS);
     } catch (error) {
+      if (error instanceof ScanBlocked) {
+        LogUtils.warning(`扫描未能开始: ${error.block}`);
+        this._setScanBlock(error.block);
+        return;
+      }
       LogUtils.warning(`开始扫描失败: ${errorMessage(error)}`);
       this._scanning = false;
       this._scanSubscription?.cancel();
@@ -269,6 +358,49 @@ export class BluetoothService {
     } catch (error) {
       LogUtils.error(`停止扫描失败: ${errorMessage(error)}`);
     }
+  }
+
+  private _setScanBlock(block: ScanBlock | null): void {
+    if (block === this._scanBlock) return;
+    this._scanBlock = block;
+    this._scanBlockStream.add(block);
+  }
+
+  /**
+   * Bluetooth switched outside the app: turned off, a running scan is over and says why; turned
+   * back on while that held a scan up, the scan starts.
+   */
+  private async _adapterChanged(state: BleAdapterState): Promise<void> {
+    if (state === 'on') {
+      if (this._scanBlock === 'bluetoothOff') await this.startScan();
+      return;
+    }
+    if (state !== 'off' || !this._scanning) return;
+    await this.stopScan();
+    this._setScanBlock('bluetoothOff');
+  }
+
+  /** The app went to the background or the screen locked: a scan stops there and then. */
+  private async _left(): Promise<void> {
+    const running = this._scanning || this._starting !== null;
+    if (!running) return;
+    if (this._starting) await this._starting;
+    if (!this._scanning) return;
+    this._resumeOnReturn = true;
+    await this.stopScan();
+  }
+
+  /**
+   * Back in the app: a scan that leaving stopped starts again (a fresh 30 s), and a start held
+   * up by something fixed in the phone's settings is tried again. A refused permission is not
+   * asked for again unasked: its prompt would meet the user at the door.
+   */
+  private async _returned(): Promise<void> {
+    let resume = this._resumeOnReturn || (this._scanBlock !== null && FIXED_OUTSIDE_THE_APP.includes(this._scanBlock));
+    this._resumeOnReturn = false;
+    // Nor is the prompt to turn Bluetooth on: only Bluetooth turned on meanwhile starts the scan.
+    if (resume && this._scanBlock === 'bluetoothOff') resume = await this.isBluetoothAvailable();
+    if (resume) await this.startScan();
   }
 
   isToyScanResult(result: { readonly device: BleDevice }, payload: ManufacturerPayload | null | undefined): boolean {
@@ -312,7 +444,10 @@ export class BluetoothService {
       }
       return this._central.isConnected(device);
     } catch (error) {
-      LogUtils.error(`连接设备失败: ${errorMessage(error)}`);
+      // A toy that does not answer in time is the everyday case (on Wi-Fi its BLE is off, or it
+      // is out of range): a warning. A link refused or broken is an error.
+      const log = isTimeout(error) ? LogUtils.warning : LogUtils.error;
+      log.call(LogUtils, `连接设备失败: ${errorMessage(error)}`);
       return false;
     }
   }

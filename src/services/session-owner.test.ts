@@ -8,7 +8,7 @@ const world = stubbedClientWorld();
 
 /** What a phone holds after some use: the account's keys and the ones kept past its session. */
 const ACCOUNT_KEYS = ['orvexa_user_data', 'device_conversations_42', 'read_notifications', 'login_code_resend'];
-const KEPT_KEYS = ['app_locale', 'device_order_7', 'character_avatars_7'];
+const KEPT_KEYS = ['app_locale', 'device_order_7', 'character_avatar_7'];
 
 function fillStore(store: MemoryKeyValueStore): void {
   store.data.set(AUTH_TOKEN_KEY, TOKEN);

@@ -5,7 +5,7 @@ import { useTexts } from '../providers/root-state';
 import { LazyIonModal } from '../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../navigation/page-label';
 import { useSnackBar } from '../navigation/snack-bar';
-import { BluetoothService, type BleDevice, type ManufacturerPayload, type ToyScanResult } from '../services/bluetooth-service';
+import { BluetoothService, type BleDevice, type ManufacturerPayload, type ScanBlock, type ToyScanResult } from '../services/bluetooth-service';
 import type { Subscription } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';
 import { bluetoothDisabledIcon, bluetoothSearchingIcon } from './bluetooth-icons';
@@ -20,6 +20,7 @@ import {
   type ScannedDevice,
 } from './scan-dialog-rules';
 import { Glyph } from './glyph';
+import { ScanBlockNotice } from './scan-block-notice';
 import { toyIcon } from './toy-icons';
 import './device-dialogs.css';
 
@@ -61,7 +62,10 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
   const showSnackBar = useSnackBar();
   const [cards, setCards] = useState<ScannedDevice<ManufacturerPayload>[]>([]);
   const [scanning, setScanning] = useState(false);
+  const [block, setBlock] = useState<ScanBlock | null>(null);
   const subscription = useRef<Subscription | null>(null);
+  const blockSubscription = useRef<Subscription | null>(null);
+  const scannerRef = useRef<BluetoothService | null>(null);
   const open = useRef(false);
   const scanRun = useRef(0);
   // Read at the moment of a failure, so a language change does not restart a running scan.
@@ -83,6 +87,11 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
       LogUtils.info('开始蓝牙扫描');
       const scanner = await BluetoothService.ready();
       if (!open.current || run !== scanRun.current) return;
+      scannerRef.current = scanner;
+      // A block can also clear (or arise) later: the user comes back from the settings.
+      blockSubscription.current ??= scanner.scanBlockStream.listen((next) => {
+        if (open.current) setBlock(next);
+      });
       subscription.current = scanner.scanResultsStream.listen((results: readonly ToyScanResult[]) => {
         if (!open.current) return;
         setCards((current) =>
@@ -96,6 +105,7 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
       });
       // Waits for the start only; results keep coming for the scan's 30 s.
       await scanner.startScan();
+      if (open.current && run === scanRun.current) setBlock(scanner.scanBlock);
     } catch (error) {
       LogUtils.error(`蓝牙扫描失败: ${errorMessage(error)}`);
       if (open.current) void showSnackBar(texts.current.scanDialogFailed(errorMessage(error)), 'danger');
@@ -115,11 +125,28 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
       runs.current++;
       subscription.current?.cancel();
       subscription.current = null;
+      blockSubscription.current?.cancel();
+      blockSubscription.current = null;
       void BluetoothService.ready()
         .then((scanner) => scanner.stopScan())
         .catch(() => undefined);
     };
   }, [isOpen, scan]);
+
+  const fix = async (current: ScanBlock) => {
+    const scanner = scannerRef.current;
+    if (!scanner) return;
+    const run = ++scanRun.current;
+    setScanning(true);
+    try {
+      await scanner.fixScanBlock(current);
+    } finally {
+      if (open.current && run === scanRun.current) {
+        setScanning(false);
+        setBlock(scanner.scanBlock);
+      }
+    }
+  };
 
   const pick = (card: ScannedDevice<ManufacturerPayload>) => {
     onDismiss();
@@ -154,7 +181,14 @@ export function BluetoothScanDialog({ isOpen, onDismiss, onPick }: BluetoothScan
           )}
         </div>
         <div className="scan-dialog__body">
-          {cards.length > 0 ? (
+          {block !== null && cards.length === 0 && !scanning ? (
+            <ScanBlockNotice
+              block={block}
+              texts={t}
+              onFix={() => void fix(block)}
+              onBluetoothSettings={() => void scannerRef.current?.openBluetoothSettings()}
+            />
+          ) : cards.length > 0 ? (
             <div className="scan-dialog__grid">
               {cards.map((card) => (
                 <button

@@ -1,5 +1,7 @@
 import { appSettings } from '../../config/settings';
 import type { BleCentral } from './ble-central';
+import type { PermissionGate } from '../permissions/permissions';
+import { CapacitorAppVisibility, DocumentVisibility, type AppVisibility } from './app-visibility';
 
 /**
  * Whether this build may carry the simulator. It is decided from build-time constants only,
@@ -32,7 +34,15 @@ export async function createBleCentral(kind: BleKind, radioUrl: string, location
       import('./simulated-ble-central'),
       import('../../../simulator/radio-bridge-client'),
     ]);
-    return new SimulatedBleCentral(new RadioBridgeTransport(radioWebSocketUrl(radioUrl, location)));
+    const { SimulatedPhone, storedPhoneKnobs } = await import('./simulated-phone');
+    const phone = new SimulatedPhone(storedPhoneKnobs(globalThis.localStorage));
+    const central = new SimulatedBleCentral(new RadioBridgeTransport(radioWebSocketUrl(radioUrl, location)), {
+      phone,
+      adapterState: phone.knobs.bluetooth === 'off' ? 'off' : 'on',
+    });
+    // The journeys' handle on the phone: its Bluetooth, permission, location and prompts.
+    Object.assign(globalThis, { __kindoraSimulatedCentral: central });
+    return central;
   }
   const { CapacitorBleCentral } = await import('./capacitor-ble-central');
   return new CapacitorBleCentral();
@@ -48,4 +58,16 @@ export function getBleCentral(): Promise<BleCentral> {
     shared.catch(() => (shared = undefined));
   }
   return shared;
+}
+
+/** The permissions behind a central: the simulated phone's own, or Android's through the plugin. */
+export async function permissionGateFor(central: BleCentral): Promise<PermissionGate> {
+  if (SIMULATOR_BUILD && 'phone' in central) return (central as BleCentral & { phone: PermissionGate }).phone;
+  const { CapacitorPermissionGate } = await import('../permissions/capacitor-permission-gate');
+  return new CapacitorPermissionGate();
+}
+
+/** What tells the scanner that the app left and came back. */
+export function appVisibilityFor(kind: BleKind): AppVisibility {
+  return kind === 'native' ? new CapacitorAppVisibility() : new DocumentVisibility();
 }

@@ -69,6 +69,15 @@ export interface BleCentral {
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Subscription;
   /** Asks the platform to turn the adapter on (on Android a system prompt). */
   turnOn(): Promise<void>;
+  /** Opens the phone's Bluetooth settings, where the adapter can be turned on by hand. */
+  openBluetoothSettings(): Promise<void>;
+  /**
+   * True when this platform delivers no scan results without location services (Android up to
+   * 11) and they are off; false where they are on or not needed.
+   */
+  locationServicesOff(): Promise<boolean>;
+  /** Opens the phone's location settings. */
+  openLocationSettings(): Promise<void>;
 
   startScan(settings: BleScanSettings): Promise<void>;
   stopScan(): Promise<void>;

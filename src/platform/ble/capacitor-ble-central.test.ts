@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The native plugin is the one edge mocked here: it records each call, and refuses every call
 // but `initialize` until `initialize` has gone through, as the Android plugin does.
@@ -91,10 +91,52 @@ describe('the phone central initialises the plugin itself', () => {
 
   it('shares one initialisation between the permission gate and the central', async () => {
     const initialize = createBleClientInitializer();
-    const gate = new CapacitorPermissionGate(initialize);
+    const gate = new CapacitorPermissionGate({ initialize });
     const central = new CapacitorBleCentral(initialize);
     expect(await gate.request(AppPermission.bluetooth)).toBe('granted');
     await central.connect(toy, { timeoutMs: 10_000 });
     expect(plugin.state.calls).toEqual(['initialize', 'connect']);
+  });
+});
+
+describe('the permission gate tells a refusal from one given for good', () => {
+  // The plugin answers `initialize` after the given delay: a person's answer takes seconds, a
+  // permission refused for good comes back without a prompt at once.
+  it.each([
+    { name: 'a refusal after the prompt was read', answerMs: 2_500, refused: true, expected: 'denied' },
+    { name: 'a refusal with no prompt shown', answerMs: 30, refused: true, expected: 'permanentlyDenied' },
+    { name: 'a quick grant', answerMs: 30, refused: false, expected: 'granted' },
+  ])('$name gives $expected', async ({ answerMs, refused, expected }) => {
+    let now = 0;
+    const initialize = async () => {
+      now += answerMs;
+      if (refused) throw new Error('Permission denied.');
+    };
+    const gate = new CapacitorPermissionGate({ initialize, now: () => now });
+    expect(await gate.request(AppPermission.bluetoothScan)).toBe(expected);
+    expect(await gate.status(AppPermission.bluetoothScan)).toBe(expected === 'granted' ? 'granted' : 'denied');
+  });
+});
+
+describe('location services on the phone central', () => {
+  const isLocationEnabled = plugin.BleClient.isLocationEnabled;
+  afterEach(() => {
+    plugin.BleClient.isLocationEnabled = isLocationEnabled;
+  });
+  const android11 = 'Mozilla/5.0 (Linux; Android 11; Pixel 4a) AppleWebKit/537.36';
+  const android14 = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36';
+  it.each([
+    { name: 'Android 11 with location off', userAgent: android11, enabled: false, off: true },
+    { name: 'Android 11 with location on', userAgent: android11, enabled: true, off: false },
+    { name: 'Android 14 with location off: its scan needs none', userAgent: android14, enabled: false, off: false },
+  ])('$name reports off: $off, and a scan start agrees', async ({ userAgent, enabled, off }) => {
+    plugin.state.initialized = true;
+    plugin.BleClient.isLocationEnabled = async () => enabled;
+    const central = new CapacitorBleCentral(createBleClientInitializer(), () => userAgent);
+    expect(await central.locationServicesOff()).toBe(off);
+    const start = central.startScan({ timeoutMs: 0, lowLatency: true, continuousUpdates: false, legacy: false, androidUsesFineLocation: true, androidCheckLocationServices: true });
+    if (off) await expect(start).rejects.toThrow('location services are off');
+    else await start;
+    expect(plugin.state.calls.includes('requestLEScan')).toBe(!off);
   });
 });

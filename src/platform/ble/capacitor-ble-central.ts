@@ -12,6 +12,7 @@ import type {
 } from './ble-central';
 import { fullUuid } from './ble-uuid';
 import { initializeBleClient } from './capacitor-ble-init';
+import { scanNeedsLocationServices } from './android-version';
 
 /** The plugin takes 128-bit lower-case UUIDs only. */
 function longUuid(uuid: string): string {
@@ -51,7 +52,10 @@ export class CapacitorBleCentral implements BleCentral {
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _adapterWatch: Promise<void> | null = null;
 
-  constructor(private readonly _initialize: () => Promise<void> = initializeBleClient) {}
+  constructor(
+    private readonly _initialize: () => Promise<void> = initializeBleClient,
+    private readonly _userAgent: () => string = () => globalThis.navigator?.userAgent ?? '',
+  ) {}
 
   async adapterState(): Promise<BleAdapterState> {
     try {
@@ -77,12 +81,26 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.requestEnable();
   }
 
+  async openBluetoothSettings(): Promise<void> {
+    await BleClient.openBluetoothSettings();
+  }
+
+  async locationServicesOff(): Promise<boolean> {
+    if (Capacitor.getPlatform() !== 'android' || !scanNeedsLocationServices(this._userAgent())) return false;
+    await this._initialize();
+    return !(await BleClient.isLocationEnabled());
+  }
+
+  async openLocationSettings(): Promise<void> {
+    await BleClient.openLocationSettings();
+  }
+
   async startScan(settings: BleScanSettings): Promise<void> {
     await this._initialize();
     if (this._scanning) await this.stopScan();
-    // Android delivers no scan results while location services are off; fail the start visibly.
-    // Fine location itself is granted through the permission gate's initialize().
-    if (settings.androidCheckLocationServices && Capacitor.getPlatform() === 'android' && !(await BleClient.isLocationEnabled())) {
+    // Up to Android 11 the stack delivers no scan results while location services are off; fail
+    // the start visibly. From Android 12 the scan is declared neverForLocation and needs none.
+    if (settings.androidCheckLocationServices && (await this.locationServicesOff())) {
       throw new Error('location services are off');
     }
     this._scanResults = new Map();

@@ -10,6 +10,7 @@ import type {
   BleService,
 } from './ble-central';
 import { fullUuid } from './ble-uuid';
+import { SimulatedPhone } from './simulated-phone';
 
 const DEFAULT_MTU = 23;
 
@@ -31,6 +32,8 @@ interface LinkEntry {
 export interface SimulatedBleCentralOptions {
   /** The adapter state at start; 'on' unless a test says otherwise. */
   adapterState?: BleAdapterState;
+  /** The phone's permission, location services and prompt answers; all granted and on by default. */
+  phone?: SimulatedPhone;
 }
 
 /**
@@ -48,12 +51,19 @@ export class SimulatedBleCentral implements BleCentral {
   private _scanGeneration = 0;
   private _scanTimer: ReturnType<typeof setTimeout> | undefined;
   private _emitQueued = false;
+  readonly phone: SimulatedPhone;
 
   constructor(
     private readonly _transport: RadioTransport,
     options: SimulatedBleCentralOptions = {},
   ) {
     this._adapterState = options.adapterState ?? 'on';
+    this.phone = options.phone ?? new SimulatedPhone();
+    // Switched off by the person holding the phone, it stays off whatever the app asks.
+    this._transport.onPhoneBluetooth?.((on) => {
+      this.phone.set({ enablePrompt: on ? 'accept' : 'refuse' });
+      this.setAdapterState(on ? 'on' : 'off');
+    });
   }
 
   /** Test control: the adapter changes state as if the user toggled Bluetooth. */
@@ -80,11 +90,25 @@ export class SimulatedBleCentral implements BleCentral {
     if (this._adapterState === 'unsupported' || this._adapterState === 'unauthorized') {
       throw new Error(`cannot turn Bluetooth on: adapter ${this._adapterState}`);
     }
+    if (this.phone.knobs.enablePrompt === 'refuse') throw new Error('the user kept Bluetooth off');
     this.setAdapterState('on');
+  }
+
+  async openBluetoothSettings(): Promise<void> {
+    this.phone.openedSettings.push('bluetooth');
+  }
+
+  async locationServicesOff(): Promise<boolean> {
+    return this.phone.locationServicesOff;
+  }
+
+  async openLocationSettings(): Promise<void> {
+    this.phone.openedSettings.push('location');
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
     this._requireAdapterOn();
+    if (settings.androidCheckLocationServices && this.phone.locationServicesOff) throw new Error('location services are off');
     if (this._scanning) await this.stopScan();
     const generation = ++this._scanGeneration;
     this._scanResults = new Map();

@@ -11,6 +11,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'res
 export interface PermissionGate {
   status(permission: AppPermission): Promise<PermissionStatus>;
   request(permission: AppPermission): Promise<PermissionStatus>;
+  /** Opens this app's page in the phone's settings, where a permission refused for good is granted. */
+  openAppSettings(): Promise<void>;
 }
 
 /** Browser and tests: every permission granted, unless a test sets a status. */
@@ -30,5 +32,9 @@ export class FakePermissionGate implements PermissionGate {
     const answer = this.answers.get(permission) ?? 'granted';
     this.statuses.set(permission, answer);
     return answer;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.calls.push('openAppSettings');
   }
 }

@@ -5,6 +5,8 @@ import { emojiForCharacterName } from './character-emoji';
 
 export interface CharacterCardProps {
   agent: AgentDo;
+  /** The avatar chosen for it in the editor; none shows the emoji its name gives. */
+  avatar?: string;
   /** The language model's name; the caller looks it up in the models cache. */
   modelName: string;
   defaultBadge: string;
@@ -21,6 +23,7 @@ export interface CharacterCardProps {
  */
 export function CharacterCard({
   agent,
+  avatar,
   modelName,
   defaultBadge,
   selectLabel,
@@ -39,7 +42,7 @@ export function CharacterCard({
         onKeyDown={onSelect ? (event) => (event.key === 'Enter' || event.key === ' ') && onSelect(agent) : undefined}
       >
         <span className="char-item__avatar" aria-hidden="true">
-          {emojiForCharacterName(agent.name)}
+          {avatar ?? emojiForCharacterName(agent.name)}
         </span>
         <div className="char-item__text">
           <div className="char-item__title">

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/reac
 import { alertCircle, bulb, checkmarkCircle, documentText, language, mic, pencil, person, pulse, save, trash, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useTexts } from '../../providers/root-state';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import { CreateAgentRequestDto, UpdateAgentRequestDto, type AgentDetailDto } from '../../models/dto/agent-dto';
 import { useCharacterFeature } from '../../providers/character-feature';
@@ -10,7 +10,8 @@ import { errorTextForm } from '../../utils/error-text';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { AvatarPicker } from './avatar-picker';
-import { DEFAULT_AVATAR_EMOJI } from './character-emoji';
+import { DEFAULT_AVATAR_EMOJI, emojiForCharacter } from './character-emoji';
+import { useCharacterAvatars } from '../../providers/character-avatars';
 import { OptionCard, OptionsErrorCard, VoicePreviewCard } from './character-option-cards';
 import { useCharacterOptions } from './use-character-options';
 import { useVoicePreview } from './use-voice-preview';
@@ -39,11 +40,16 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
   const { texts: t } = useTexts();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
-  const service = useCharacterFeature().agents;
+  const feature = useCharacterFeature();
+  const service = feature.agents;
   const editing = agent !== undefined && !copy;
   const [name, setName] = useState('');
   const [prompt, setPrompt] = useState('');
+  const userId = useCurrentUser()?.id ?? null;
+  const avatars = useCharacterAvatars(userId);
   const [emoji, setEmoji] = useState(DEFAULT_AVATAR_EMOJI);
+  // Only a choice made here is kept: a character left alone goes on following its name's emoji.
+  const [picked, setPicked] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   // Read synchronously: a second tap arrives before the busy state has been drawn.
@@ -83,6 +89,19 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The character's avatar as the list shows it, until the user picks another (read once stored).
+  useEffect(() => {
+    if (agent && !picked) setEmoji(emojiForCharacter(String(agent.id), agent.name, avatars));
+  }, [agent, avatars, picked]);
+
+  /** Keeps the picked avatar for the saved character; a failure to store it does not undo the save. */
+  const keepAvatar = (characterId: string | undefined) => {
+    // A copy keeps the look of the character it was copied from.
+    const carried = copy && agent !== undefined && avatars.has(String(agent.id));
+    if (!(picked || carried) || userId === null || characterId === undefined) return;
+    void feature.avatars.choose(userId, characterId, emoji);
+  };
+
   const runBusy = async (work: () => Promise<void>) => {
     busyRef.current = true;
     setBusy(true);
@@ -121,8 +140,10 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
               llmModelId: options.textModelId,
             }),
           );
+          keepAvatar(String(agent.id));
           await succeed(t.charUpdated);
         } else {
+          const before = new Set(service.agentsDo.map((listed) => listed.id));
           await service.createAgent(
             new CreateAgentRequestDto({
               name: trimmedName,
@@ -133,6 +154,8 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
               llmModelId: options.textModelId,
             }),
           );
+          // The backend's answer carries no id: the new character is the one the reloaded list adds.
+          keepAvatar(service.agentsDo.find((listed) => !before.has(listed.id) && listed.name === trimmedName)?.id);
           await succeed(t.charCreated);
         }
       } catch (error) {
@@ -157,6 +180,7 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
     await runBusy(async () => {
       try {
         await service.deleteAgent(String(agent.id));
+        if (userId !== null) void feature.avatars.forget(userId, String(agent.id));
         await succeed(t.charDeleted);
       } catch (error) {
         if (alive.current) showError(t.charDeleteFailed(errorTextForm(error)));
@@ -281,8 +305,9 @@ export function CharacterDetailScreen({ agent, copy = false }: CharacterDetailSc
         selected={emoji}
         title={t.charSelectAvatar}
         cancelText={t.charCancel}
-        onPick={(picked) => {
-          setEmoji(picked);
+        onPick={(choice) => {
+          setEmoji(choice);
+          setPicked(true);
           setPickerOpen(false);
         }}
         onClose={() => setPickerOpen(false)}

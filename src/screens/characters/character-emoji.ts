@@ -17,6 +17,11 @@ export function emojiForCharacterName(name: string): string {
   return NAME_EMOJI.find(([part]) => lower.includes(part))?.[1] ?? FALLBACK_EMOJI;
 }
 
+/** A character's emoji: the avatar chosen for it in the editor, else the one its name gives. */
+export function emojiForCharacter(id: string, name: string, chosen: ReadonlyMap<string, string>): string {
+  return chosen.get(id) ?? emojiForCharacterName(name);
+}
+
 /**
  * The avatar picker's emoji. The second is a fox: the entry the editor was designed with at
  * that place is no valid character.

@@ -3,7 +3,7 @@ import { informationCircle, personOutline, starOutline, person } from 'ionicons/
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '../../navigation/lazy-screen';
 import { useNavigation } from '../../navigation/navigation';
-import { useTexts } from '../../providers/root-state';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { AgentDo } from '../../models/do/agent-do';
 import { useCharacterFeature } from '../../providers/character-feature';
@@ -12,6 +12,7 @@ import { LogUtils } from '../../utils/log-utils';
 import { useConfirmDialog } from '../../widgets/icon-dialog';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { CharacterCard } from './character-card';
+import { useCharacterAvatars } from '../../providers/character-avatars';
 import './character-list-screen.css';
 
 const CharacterDetailScreen = lazyScreen(() => import('./character-detail-screen').then((m) => m.CharacterDetailScreen));
@@ -33,6 +34,7 @@ export function CharacterListScreen({ deviceId }: CharacterListScreenProps) {
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
   const service = useCharacterFeature().agents;
+  const avatars = useCharacterAvatars(useCurrentUser()?.id ?? null);
   const selectMode = deviceId !== undefined;
   const [agents, setAgents] = useState<readonly AgentDo[]>([]);
   const [loading, setLoading] = useState(false);
@@ -218,6 +220,7 @@ export function CharacterListScreen({ deviceId }: CharacterListScreenProps) {
                         <CharacterCard
                           key={agent.id}
                           agent={agent}
+                          avatar={avatars.get(agent.id)}
                           modelName={service.getLLMModelNameSync(agent.llmModelId) ?? agent.getLlmModelDisplayName()}
                           defaultBadge={t.charDefaultBadge}
                           selectLabel={selectMode ? t.charClickToSelect : null}

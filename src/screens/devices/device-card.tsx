@@ -4,6 +4,8 @@ import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointe
 import type { DeviceDo } from '../../models/do/device-do';
 import { Glyph } from '../../widgets/glyph';
 import { characterStyle } from './device-list-rules';
+import { useCurrentUser } from '../../providers/root-state';
+import { useChosenAvatar } from '../../providers/character-avatars';
 import './device-card.css';
 
 /** A press held this long is a long press. */
@@ -32,6 +34,7 @@ export interface DeviceCardProps {
  */
 export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
   const style = characterStyle(device.characterName);
+  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const longPressed = useRef(false);
 
@@ -91,7 +94,7 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
         }}
       >
         <span className="device-card__avatar">
-          {style.emoji}
+          {chosen ?? style.emoji}
         </span>
         <span className="device-card__texts">
           <span className="device-card__name" data-testid="device-card-name">

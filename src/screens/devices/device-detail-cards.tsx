@@ -3,6 +3,8 @@ import { chatbubblesOutline, chevronForward, createOutline, micOutline, peopleOu
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { DeviceDo } from '../../models/do/device-do';
 import { detailEmojiFor } from './character-look';
+import { useCurrentUser } from '../../providers/root-state';
+import { useChosenAvatar } from '../../providers/character-avatars';
 import type { CharacterLine } from './device-detail-controller';
 
 export interface CharacterCardProps {
@@ -19,11 +21,12 @@ function lineText(t: AppTexts, line: CharacterLine): string {
 }
 
 export function CharacterCard({ t, device, line, onChat, onEdit }: CharacterCardProps) {
+  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
   return (
     <section className="detail-card detail-character" data-testid="detail-character">
       <div className="detail-character__head">
         <span className="detail-character__badge" aria-hidden="true">
-          {detailEmojiFor(device.characterName)}
+          {chosen ?? detailEmojiFor(device.characterName)}
         </span>
         <div className="detail-character__names">
           <div className="detail-character__name" data-testid="detail-character-name">

@@ -4,7 +4,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { HelpCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
-import { useTexts } from '../../providers/root-state';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
@@ -15,6 +15,7 @@ import { LogUtils } from '../../utils/log-utils';
 import { DialogButton, DialogFrame, useDialogs, type CloseDialog } from '../../widgets/dialog-host';
 import { OrangeHeader } from '../../widgets/orange-header';
 import { infoLookFor } from './character-look';
+import { useChosenAvatar } from '../../providers/character-avatars';
 import './device-info-screen.css';
 
 
@@ -50,6 +51,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   }, []);
 
   const look = infoLookFor(device.characterName);
+  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
   const online = device.status === DeviceStatusVo.online;
   const rows: Array<{ label: string; value: string; testId: string }> = [
     { label: t.devInfoVirtualId, value: device.id, testId: 'info-row-id' },
@@ -126,7 +128,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
           <section className="info-card" data-testid="info-card">
             <div className="info-card__head">
               <span className="info-card__emoji" style={{ '--look': look.colour } as CSSProperties} aria-hidden="true">
-                {look.emoji}
+                {chosen ?? look.emoji}
               </span>
               <div className="info-card__names">
                 <div className="info-card__name" data-testid="info-name">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterStyle, filterDevices, isAlreadyBound, popupNameFor } from './device-list-rules';
+import { boundToyFor, characterStyle, filterDevices, isAlreadyBound, popupNameFor } from './device-list-rules';
 
 describe('character colour and emoji', () => {
   it.each([
@@ -60,5 +60,7 @@ describe('recognising a bound toy', () => {
     { name: 'an empty MAC is no match', toy: { remoteId: 'Y', platformName: '' }, mac: '', bound: false },
   ])('$name: $bound', ({ toy, mac, bound }) => {
     expect(isAlreadyBound(lookups, toy, mac)).toBe(bound);
+    // The toy found is the listed one, so the list can open its page.
+    expect(boundToyFor(lookups, toy, mac)).toBe(bound ? listed : undefined);
   });
 });

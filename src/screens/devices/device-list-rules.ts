@@ -48,14 +48,19 @@ export function popupNameFor(toy: FoundToy, unknownName: string): string {
 }
 
 /** The device service's three lookups that recognise a bound toy. */
-export interface BoundToyLookups {
-  getDeviceDoByMacAddress(macAddress: string): unknown;
-  getDeviceDoByRemoteId(remoteId: string): unknown;
-  getDeviceDoByBluetoothAddress(address: string): unknown;
+export interface BoundToyLookups<D> {
+  getDeviceDoByMacAddress(macAddress: string): D | undefined;
+  getDeviceDoByRemoteId(remoteId: string): D | undefined;
+  getDeviceDoByBluetoothAddress(address: string): D | undefined;
 }
 
-/** A found toy is bound already when its MAC (in any spelling), or its remote id as either address, is listed. */
-export function isAlreadyBound(lookups: BoundToyLookups, toy: FoundToy, wifiMac: string | undefined): boolean {
-  if (wifiMac !== undefined && wifiMac !== '' && lookups.getDeviceDoByMacAddress(wifiMac) !== undefined) return true;
-  return lookups.getDeviceDoByRemoteId(toy.remoteId) !== undefined || lookups.getDeviceDoByBluetoothAddress(toy.remoteId) !== undefined;
+/** The listed toy a found one is, by its MAC (in any spelling) or its remote id as either address. */
+export function boundToyFor<D>(lookups: BoundToyLookups<D>, toy: FoundToy, wifiMac: string | undefined): D | undefined {
+  const byMac = wifiMac !== undefined && wifiMac !== '' ? lookups.getDeviceDoByMacAddress(wifiMac) : undefined;
+  return byMac ?? lookups.getDeviceDoByRemoteId(toy.remoteId) ?? lookups.getDeviceDoByBluetoothAddress(toy.remoteId);
+}
+
+/** Whether a found toy is bound already (see `boundToyFor`). */
+export function isAlreadyBound<D>(lookups: BoundToyLookups<D>, toy: FoundToy, wifiMac: string | undefined): boolean {
+  return boundToyFor(lookups, toy, wifiMac) !== undefined;
 }

@@ -22,15 +22,16 @@ import { useDeviceFeature } from '../../providers/device-feature';
 import { DeviceService } from '../../services/default-services';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
-import { BluetoothService, type BleDevice, type ManufacturerPayload } from '../../services/bluetooth-service';
+import { BluetoothService, type BleDevice, type ManufacturerPayload, type ScanBlock } from '../../services/bluetooth-service';
 import type { Subscription } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
 import { BannerCarousel } from '../../widgets/banner-carousel';
 import { BluetoothScanDialog } from '../../widgets/bluetooth-scan-dialog';
 import { NewDevicePopup } from '../../widgets/new-device-popup';
+import { ScanBlockNotice } from '../../widgets/scan-block-notice';
 import { DeviceCard } from './device-card';
 import { DeviceHomeHeader } from './device-home-header';
-import { filterDevices, isAlreadyBound, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
+import { boundToyFor, filterDevices, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
 import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
 import { useOrderedDevices } from './use-ordered-devices';
@@ -80,6 +81,9 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [scanOpen, setScanOpen] = useState(false);
   const [popup, setPopup] = useState<PopupState | null>(null);
+  // Why the automatic scan (or the dialog's) could not run; shown on the list with its fix.
+  const [scanBlock, setScanBlock] = useState<ScanBlock | null>(null);
+  const scannerRef = useRef<BluetoothService | null>(null);
 
   const mounted = useRef(false);
   const activeRef = useRef(active);
@@ -105,11 +109,16 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
     }
     void syncQuietly(service);
     let subscription: Subscription | null = null;
+    let blockSubscription: Subscription | null = null;
     let scanner: BluetoothService | null = null;
     void BluetoothService.ready()
       .then((ready) => {
         if (!mounted.current) return;
         scanner = ready;
+        scannerRef.current = ready;
+        blockSubscription = ready.scanBlockStream.listen((block) => {
+          if (mounted.current) setScanBlock(block);
+        });
         subscription = ready.newDeviceStream.listen(() => {
           if (!mounted.current || autoScanShown.current || !activeRef.current) return;
           autoScanShown.current = true;
@@ -120,12 +129,15 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
             if (mounted.current && activeRef.current) setScanOpen(true);
           });
         });
-        return ready.startScan();
+        return ready.startScan().then(() => {
+          if (mounted.current) setScanBlock(ready.scanBlock);
+        });
       })
       .catch((error: unknown) => LogUtils.warning(`自动扫描未能开始: ${String(error)}`));
     return () => {
       mounted.current = false;
       subscription?.cancel();
+      blockSubscription?.cancel();
       void scanner?.stopScan();
     };
     // Once per opening: a later sign-in reaches this screen through a new opening.
@@ -203,7 +215,13 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   };
 
   const onPick = (device: BleDevice, payload: ManufacturerPayload | null) => {
-    if (isAlreadyBound(service, device, payload?.wifiMac)) return;
+    const bound = boundToyFor(service, device, payload?.wifiMac);
+    if (bound) {
+      // Its pairing button was pressed (say, to put it on another network): it is ours already.
+      void showSnackBar(t.deviceListAlreadyYours(bound.name));
+      openDevice(bound);
+      return;
+    }
     setPopup({ open: true, device, payload, name: popupNameFor(device, t.deviceListUnknownDevice) });
   };
 
@@ -296,6 +314,15 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
               <DeviceHomeHeader user={user} onAdd={() => setScanOpen(true)} />
               <BannerCarousel active={active} />
             </>
+          )}
+          {!searching && scanBlock !== null && (
+            <ScanBlockNotice
+              block={scanBlock}
+              texts={t}
+              inline
+              onFix={() => void scannerRef.current?.fixScanBlock(scanBlock)}
+              onBluetoothSettings={() => void scannerRef.current?.openBluetoothSettings()}
+            />
           )}
           <DeviceSectionLine count={shown.length} searching={searching} />
           {shown.length > 0 ? (
