@@ -38,7 +38,7 @@ export const devicePagesTexts = defineTexts({
     detailVolumeUnknown: '暂未获取',
     detailVolumeOfflineHint: '玩具离线，上线后才能调节音量',
     detailVolumeOffline: '玩具不在线，音量未更改',
-    detailVolumeNoAnswer: '玩具没有应答，音量未更改',
+    detailVolumeNoAnswer: '玩具没有应答，音量可能未更改',
     detailVolumeFailed: (error: string) => `音量设置失败: ${error}`,
 
     devInfoTitle: '设备信息',
@@ -111,7 +111,7 @@ export const devicePagesTexts = defineTexts({
     detailVolumeUnknown: 'Not known yet',
     detailVolumeOfflineHint: 'The toy is offline. The volume can be changed once it is back online.',
     detailVolumeOffline: 'The toy is offline. The volume was not changed.',
-    detailVolumeNoAnswer: 'The toy did not answer. The volume was not changed.',
+    detailVolumeNoAnswer: 'The toy did not answer. The volume may not have changed.',
     detailVolumeFailed: (error: string) => `Could not set the volume: ${error}`,
 
     devInfoTitle: 'Device Information',

@@ -5,6 +5,7 @@ import { lazyScreen } from '../../navigation/lazy-screen';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
 import { useTexts } from '../../providers/root-state';
+import { useDeviceProvider } from '../../providers/use-device-provider';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
@@ -35,7 +36,7 @@ function firstRouteOf(pathname: string): string {
   return first ? `/${first}` : MAIN_PATH;
 }
 
-/** The identity of one bound toy as it was handed over, its copy rows, and its unbinding. */
+/** The identity of one bound toy as it was handed over, its online state now, its copy rows, and its unbinding. */
 export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
   const navigation = useNavigation();
@@ -49,8 +50,10 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
     };
   }, []);
 
+  // Its online state as the app knows it now, not as it was when the page opened.
+  const current = useDeviceProvider().devicesDo.find((item) => item.id === device.id) ?? device;
   const look = infoLookFor(device.characterName);
-  const online = device.status === DeviceStatusVo.online;
+  const online = current.status === DeviceStatusVo.online;
   const rows: Array<{ label: string; value: string; testId: string }> = [
     { label: t.devInfoVirtualId, value: device.id, testId: 'info-row-id' },
     { label: t.devInfoAddress, value: device.macAddress || EMPTY_VALUE, testId: 'info-row-address' },
