@@ -140,3 +140,37 @@ for (const [lang, locale, toyIndex] of [['zh', 'zh-CN', 0], ['en', 'en-US', 1]] 
     });
   });
 }
+
+// The settle poll's rhythm: two of its questions, far short of the 60 s check.
+const SETTLE_WAIT_MS = 4_000;
+
+for (const [lang, locale, toyIndex] of [['zh', 'zh-CN', 2], ['en', 'en-US', 3]] as const) {
+  test.describe(`a toy just put on Wi-Fi (${lang})`, () => {
+    test.use({ locale });
+
+    test('its page shows it online within seconds of the backend seeing it, not at the next 60 s check', async ({ page, request, awaySystem }) => {
+      test.setTimeout(120_000);
+      const says = SAYS[lang];
+      const toy = awaySystem.toys[toyIndex];
+      const home = awaySystem.networks.find((network) => network.password !== '')!;
+      const token = await signIn(page, request);
+      const id = await bind(request, token, toy.wifiMac);
+      await page.clock.install();
+      await page.goto(`/main/device/${id}`);
+      await page.getByTestId('wifi-prompt-start').click();
+      await page.getByTestId('guide-network').filter({ hasText: home.ssid }).click();
+      await page.getByTestId('guide-password-input').fill(home.password);
+      await page.getByTestId('guide-password-connect').click();
+      await page.getByTestId('guide-success-ok').click();
+      await expect(page.getByTestId('guide-screen')).toBeHidden();
+      await expect(page.getByTestId('detail-status')).toHaveText(says.offline);
+
+      await waitForToy(toy.wifiMac, (state) => state.wifi === 'connected' && state.online === true);
+      await page.clock.runFor(SETTLE_WAIT_MS);
+      await expect(page.getByTestId('detail-status')).toHaveText(says.online);
+      await expect(badge(page)).toHaveText(/^\d+%$/);
+      await expect(slider(page)).toHaveJSProperty('disabled', false);
+      await checkState(page, `toy-settled-${lang}`);
+    });
+  });
+}
