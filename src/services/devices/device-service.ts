@@ -146,23 +146,6 @@ export class DeviceService {
 
   // Sync
 
-  /** Milliseconds since the epoch of the last successful sync, or null. */
-  get lastSyncTime(): number | null {
-    return this._sync.lastSyncTime;
-  }
-
-  get syncCallCount(): number {
-    return this._sync.syncCallCount;
-  }
-
-  get skippedSyncCount(): number {
-    return this._sync.skippedSyncCount;
-  }
-
-  get isSyncing(): boolean {
-    return this._sync.isSyncing;
-  }
-
   /** Replaces the list with the backend's; skipped while running and within the cool-down. */
   syncDevicesFromBackend(): Promise<void> {
     return this._sync.syncDevicesFromBackend();

@@ -68,23 +68,6 @@ export class DeviceSync {
     private readonly _clock: Clock,
   ) {}
 
-  /** Milliseconds since the epoch of the last successful sync, or null. */
-  get lastSyncTime(): number | null {
-    return this._lastSyncTime;
-  }
-
-  get syncCallCount(): number {
-    return this._syncCalls;
-  }
-
-  get skippedSyncCount(): number {
-    return this._skippedCalls;
-  }
-
-  get isSyncing(): boolean {
-    return this._syncing;
-  }
-
   /** Replaces the list with the backend's; skipped while running and within the cool-down. */
   async syncDevicesFromBackend(): Promise<void> {
     this._syncCalls++;
