@@ -200,6 +200,7 @@ export class DeviceService {
     const target = this._target(deviceId);
     if ('failure' in target) {
       this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
+      LogUtils.info(`设备在线状态检查完成: ${deviceId}, 在线=false, 消息=${target.failure}`);
       return false;
     }
     return this._control.checkDeviceOnlineStatus(target);
