@@ -6,3 +6,5 @@ export const MAX_VOLUME = 100;
 export function isVolumeInRange(volume: number): boolean {
   return Number.isInteger(volume) && volume >= MIN_VOLUME && volume <= MAX_VOLUME;
 }
+
+export const VOLUME_RANGE_MESSAGE = '音量值必须在 0-100 之间';

@@ -5,6 +5,7 @@ import { defineTexts } from '../define-texts';
 export const deviceListTexts = defineTexts({
   zh: {
     deviceListTitle: '玩具管理',
+    deviceCardOffline: '离线',
     deviceListSearch: '搜索设备',
     deviceListCloseSearch: '关闭搜索',
     deviceListExitEdit: '退出编辑',
@@ -78,6 +79,7 @@ export const deviceListTexts = defineTexts({
   },
   en: {
     deviceListTitle: 'Toy Management',
+    deviceCardOffline: 'Offline',
     deviceListSearch: 'Search Device',
     deviceListCloseSearch: 'Close Search',
     deviceListExitEdit: 'Exit Edit',

@@ -38,6 +38,11 @@ export const devicePagesTexts = defineTexts({
     detailRebootOk: '角色更新成功！设备正在重启以应用新配置，请稍等...',
     detailRebootFailed: '角色更新成功，但设备重启失败。请手动重启设备以应用新配置。',
     detailRebootError: (error: string) => `角色更新成功，但重启设备时出错: ${error}`,
+    detailVolumeUnknown: '暂未获取',
+    detailVolumeOfflineHint: '玩具离线，上线后才能调节音量',
+    detailVolumeOffline: '玩具不在线，音量未更改',
+    detailVolumeNoAnswer: '玩具没有应答，音量可能未更改',
+    detailVolumeFailed: (error: string) => `音量设置失败: ${error}`,
 
     devInfoTitle: '设备信息',
     devInfoOnline: '在线',
@@ -109,6 +114,11 @@ export const devicePagesTexts = defineTexts({
     detailRebootFailed:
       'Role updated successfully, but device restart failed. Please manually restart the device to apply new configuration.',
     detailRebootError: (error: string) => `Role updated successfully, but error occurred while restarting device: ${error}`,
+    detailVolumeUnknown: 'Not known yet',
+    detailVolumeOfflineHint: 'The toy is offline. The volume can be changed once it is back online.',
+    detailVolumeOffline: 'The toy is offline. The volume was not changed.',
+    detailVolumeNoAnswer: 'The toy did not answer. The volume may not have changed.',
+    detailVolumeFailed: (error: string) => `Could not set the volume: ${error}`,
 
     devInfoTitle: 'Device Information',
     devInfoOnline: 'Online',

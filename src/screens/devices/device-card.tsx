@@ -2,6 +2,8 @@ import { IonIcon, IonReorder } from '@ionic/react';
 import { chevronForward, close, reorderThree } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DeviceDo } from '../../models/do/device-do';
+import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import { useTexts } from '../../providers/root-state';
 import { Glyph } from '../../widgets/glyph';
 import { characterStyle } from './device-list-rules';
 import { useCurrentUser } from '../../providers/root-state';
@@ -30,9 +32,11 @@ export interface DeviceCardProps {
 
 /**
  * One toy as a card of plain elements (a list of many toys stays cheap to draw): the character's
- * emoji in a tinted circle, the name, and a chip with the character's name in its colour.
+ * emoji in a tinted circle, the name, a chip with the character's name in its colour, and
+ * "offline" while the app knows the toy is not reachable.
  */
 export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
+  const { texts: t } = useTexts();
   const style = characterStyle(device.characterName);
   const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
@@ -100,8 +104,15 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
           <span className="device-card__name" data-testid="device-card-name">
             {device.name}
           </span>
-          <span className="device-card__chip" data-testid="device-card-character">
-            {device.characterName}
+          <span className="device-card__chips">
+            <span className="device-card__chip" data-testid="device-card-character">
+              {device.characterName}
+            </span>
+            {device.status !== DeviceStatusVo.online && (
+              <span className="device-card__offline" data-testid="device-card-offline">
+                {t.deviceCardOffline}
+              </span>
+            )}
           </span>
         </span>
         {arrow && <Glyph icon={chevronForward} className="device-card__arrow" />}

@@ -2,6 +2,8 @@ import { IonIcon, IonRange } from '@ionic/react';
 import { chatbubblesOutline, chevronForward, createOutline, micOutline, peopleOutline, volumeHigh, wifi } from 'ionicons/icons';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { DeviceDo } from '../../models/do/device-do';
+import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import type { ControlOutcome } from '../../services/devices/device-types';
 import { detailEmojiFor } from './character-look';
 import { useCurrentUser } from '../../providers/root-state';
 import { useChosenAvatar } from '../../providers/character-avatars';
@@ -32,6 +34,7 @@ export function CharacterCard({ t, device, line, onChat, onEdit }: CharacterCard
           <div className="detail-character__name" data-testid="detail-character-name">
             {device.characterName}
           </div>
+          <OnlineChip t={t} online={device.status === DeviceStatusVo.online} />
           <div className="detail-character__line" data-testid="detail-character-line">
             {lineText(t, line)}
           </div>
@@ -55,31 +58,65 @@ export function CharacterCard({ t, device, line, onChat, onEdit }: CharacterCard
   );
 }
 
+/** Whether the toy is reachable now, as the last control or status check found it. */
+function OnlineChip({ t, online }: { t: AppTexts; online: boolean }) {
+  return (
+    <span className={`detail-status detail-status--${online ? 'online' : 'offline'}`} data-testid="detail-status" role="status">
+      {online ? t.devInfoOnline : t.devInfoOffline}
+    </span>
+  );
+}
+
+/** Why the toy did not take a volume, in the user's words. */
+export function volumeNotTakenText(t: AppTexts, outcome: Exclude<ControlOutcome, { kind: 'done' }>): string {
+  switch (outcome.kind) {
+    case 'offline':
+      return t.detailVolumeOffline;
+    case 'noAnswer':
+      return t.detailVolumeNoAnswer;
+    case 'failed':
+      return t.detailVolumeFailed(outcome.message);
+  }
+}
+
 export interface VolumeCardProps {
   t: AppTexts;
-  volume: number;
+  /** Null until the toy has told it. */
+  volume: number | null;
+  /** False while the toy is offline: it would not take a value. */
+  enabled: boolean;
   /** `final` at the end of a drag (or a tap on the bar). */
   onVolume: (value: number, final: boolean) => void;
 }
 
-export function VolumeCard({ t, volume, onVolume }: VolumeCardProps) {
+export function VolumeCard({ t, volume, enabled, onVolume }: VolumeCardProps) {
+  const known = volume !== null;
   return (
-    <section className="detail-card detail-volume" data-testid="detail-volume">
+    <section className={`detail-card detail-volume${known ? '' : ' detail-volume--unknown'}`} data-testid="detail-volume">
       <div className="detail-volume__head">
         <IonIcon icon={volumeHigh} className="detail-volume__icon" aria-hidden="true" />
         <span className="detail-volume__title">{t.detailVolumeControl}</span>
-        <span className="detail-volume__badge" data-testid="detail-volume-badge">{`${Math.round(volume)}%`}</span>
+        <span className="detail-volume__badge" data-testid="detail-volume-badge">
+          {known ? `${Math.round(volume)}%` : t.detailVolumeUnknown}
+        </span>
       </div>
       <IonRange
         className="detail-volume__slider"
         min={0}
         max={100}
-        value={volume}
+        value={volume ?? 0}
+        disabled={!enabled}
         aria-label={t.detailVolumeControl}
+        aria-valuetext={known ? `${Math.round(volume)}%` : t.detailVolumeUnknown}
         data-testid="detail-volume-slider"
         onIonInput={(event) => onVolume(Number(event.detail.value), false)}
         onIonChange={(event) => onVolume(Number(event.detail.value), true)}
       />
+      {!enabled && (
+        <p className="detail-volume__hint" data-testid="detail-volume-offline">
+          {t.detailVolumeOfflineHint}
+        </p>
+      )}
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BlufiDevice } from '../../blufi/models/blufi-device';
+import type { ControlOutcome } from '../../services/devices/device-types';
 import { DeviceDo } from '../../models/do/device-do';
 import { DeviceControlResponseDto } from '../../models/dto/device-dto';
 import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
@@ -7,7 +8,14 @@ import type { BleDevice } from '../../platform/ble/ble-central';
 import type { BleServices } from '../../providers/ble-services';
 import { BroadcastStream } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
-import { DeviceDetailController, ONLINE_POLL_INTERVAL_MS, type DetailAgents, type DetailDevices } from './device-detail-controller';
+import {
+  DeviceDetailController,
+  ONLINE_POLL_INTERVAL_MS,
+  SETTLE_LIMIT_MS,
+  SETTLE_POLL_INTERVAL_MS,
+  type DetailAgents,
+  type DetailDevices,
+} from './device-detail-controller';
 
 function record(changes: Partial<ConstructorParameters<typeof DeviceDo>[0]> = {}): DeviceDo {
   const now = new Date();
@@ -63,8 +71,28 @@ class FakeDevices implements DetailDevices {
   getDeviceStatus() {
     return this.statusAnswer;
   }
-  async setDeviceVolume() {
-    return true;
+  volumesSent: number[] = [];
+  volumeOutcome: ControlOutcome = { kind: 'done' };
+  async changeDeviceVolume(_id: string, volume: number) {
+    this.volumesSent.push(volume);
+    // As the device service does: the relay's "not connected" marks the toy offline.
+    if (this.volumeOutcome.kind === 'offline' || this.volumeOutcome.kind === 'noAnswer') this._setStatus(DeviceStatusVo.offline);
+    return this.volumeOutcome;
+  }
+  /** The toy answers status checks from now on (or stops answering). */
+  answering(online: boolean) {
+    this.checkDeviceOnlineStatus = async () => {
+      this.onlineChecks++;
+      this._setStatus(online ? DeviceStatusVo.online : DeviceStatusVo.offline);
+      return online;
+    };
+    this.statusAnswer = Promise.resolve(
+      online ? DeviceControlResponseDto.fromJson({ success: true, result: { audio_speaker: { volume: 35 } } }) : new DeviceControlResponseDto(false, '设备不在线'),
+    );
+  }
+  private _setStatus(status: DeviceStatusVo) {
+    this.devices = this.devices.map((device) => device.copyWith({ status }));
+    this.devicesDoStream.add(this.devices);
   }
   async updateDeviceAgent() {
     return true;
@@ -188,7 +216,7 @@ describe('the device detail page\'s background work', () => {
     connect(true);
     status(DeviceControlResponseDto.fromJson({ success: true, result: { audio_speaker: { volume: 35 } } }));
     await vi.advanceTimersByTimeAsync(0);
-    expect({ offered, updates: devices.updates, volume: controller.volume }).toEqual({ offered: [], updates: [], volume: 80 });
+    expect({ offered, updates: devices.updates, volume: controller.volume }).toEqual({ offered: [], updates: [], volume: null });
   });
 
   it('starts its steps when the record arrives after a page opened before the list was loaded', async () => {
@@ -201,6 +229,84 @@ describe('the device detail page\'s background work', () => {
     devices.devicesDoStream.add(devices.devices);
     await vi.advanceTimersByTimeAsync(0);
     expect([controller.device?.id, ble.connects.length, devices.onlineChecks]).toEqual(['7', 1, 1]);
+    controller.dispose();
+  });
+});
+
+describe('the volume and the toy going away', () => {
+  it('shows no volume until the toy has told it, then the one it told', async () => {
+    const devices = new FakeDevices(record({ status: DeviceStatusVo.online }));
+    let status!: (answer: DeviceControlResponseDto) => void;
+    devices.statusAnswer = new Promise((resolve) => (status = resolve));
+    const controller = open(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.volume).toBeNull();
+    status(DeviceControlResponseDto.fromJson({ success: true, result: { audio_speaker: { volume: 35 } } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.volume).toBe(35);
+    controller.dispose();
+  });
+
+  it.each<[string, ControlOutcome]>([
+    ['the relay cannot reach the toy', { kind: 'offline' }],
+    ['the toy does not answer in time', { kind: 'noAnswer' }],
+    ['the toy refuses it', { kind: 'failed', message: 'muted' }],
+  ])('a volume not taken because %s returns to the confirmed one and says why', async (_name, outcome) => {
+    const devices = new FakeDevices(record({ status: DeviceStatusVo.online }));
+    devices.answering(true);
+    // On Wi-Fi, so its BLE side is off.
+    ble.answer = async () => false;
+    const controller = open(devices);
+    const told: ControlOutcome[] = [];
+    controller.onVolumeNotTaken = (why) => told.push(why);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.volume).toBe(35);
+
+    devices.volumeOutcome = outcome;
+    controller.setVolume(60.7, false);
+    expect(controller.volume).toBe(60.7);
+    controller.setVolume(60.7, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ sent: devices.volumesSent, volume: controller.volume, told }).toEqual({ sent: [60], volume: 35, told: [outcome] });
+    expect(controller.isOnline).toBe(outcome.kind === 'failed');
+    controller.dispose();
+  });
+
+  it('takes no volume while the toy is offline, and asks for it again when the poll finds the toy back', async () => {
+    const devices = new FakeDevices(record({ status: DeviceStatusVo.online }));
+    devices.answering(false);
+    const controller = open(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([controller.isOnline, controller.volume]).toEqual([false, null]);
+    controller.setVolume(50, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([devices.volumesSent, controller.volume]).toEqual([[], null]);
+
+    devices.answering(true);
+    await vi.advanceTimersByTimeAsync(ONLINE_POLL_INTERVAL_MS);
+    expect([controller.isOnline, controller.volume]).toEqual([true, 35]);
+    controller.dispose();
+  });
+
+  it.each([
+    ['answers at the third question', 3, 3],
+    ['never answers', undefined, SETTLE_LIMIT_MS / SETTLE_POLL_INTERVAL_MS],
+  ])('after a Wi-Fi set-up, a toy that %s is asked every 2 s until then, at most 30 s', async (_name, answersAt, asked) => {
+    const devices = new FakeDevices(record());
+    const controller = open(devices);
+    await vi.advanceTimersByTimeAsync(0);
+    const before = devices.onlineChecks;
+    let questions = 0;
+    devices.checkDeviceOnlineStatus = async () => {
+      devices.onlineChecks++;
+      return ++questions === answersAt;
+    };
+    controller.wifiConfigured();
+    // Short of the first 60 s poll, which goes on as before.
+    await vi.advanceTimersByTimeAsync(ONLINE_POLL_INTERVAL_MS - 1);
+    expect(devices.onlineChecks - before).toBe(asked);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(devices.onlineChecks - before).toBe(asked + 1);
     controller.dispose();
   });
 });

@@ -1,11 +1,10 @@
 import { ChangeNotifier } from '../../utils/change-notifier';
-import type { BlufiDevice } from '../../blufi/models/blufi-device';
-import { BlufiConnectionState } from '../../blufi/models/blufi-types';
 import type { AgentDo } from '../../models/do/agent-do';
 import type { DeviceDo } from '../../models/do/device-do';
 import type { AgentDetailDto } from '../../models/dto/agent-dto';
 import type { DeviceControlResponseDto } from '../../models/dto/device-dto';
-import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums-vo';
+import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import type { ControlOutcome } from '../../services/devices/device-types';
 import type { BleServices } from '../../providers/ble-services';
 import { errorTextForm } from '../../utils/error-text';
 import type { BroadcastStream, Subscription } from '../../utils/broadcast-stream';
@@ -15,7 +14,12 @@ import { LogUtils } from '../../utils/log-utils';
 export const ONLINE_POLL_INTERVAL_MS = 60_000;
 /** After a successful configuration the toy is probed again this much later. */
 export const PROBE_AFTER_CONFIG_MS = 2_000;
-export const INITIAL_VOLUME = 80;
+/**
+ * After a successful configuration the toy joins the backend within seconds: its status is asked
+ * for this often until it answers, for at most `SETTLE_LIMIT_MS`, before the 60 s rhythm alone.
+ */
+export const SETTLE_POLL_INTERVAL_MS = 2_000;
+export const SETTLE_LIMIT_MS = 30_000;
 
 /** What the detail page needs of the device service. */
 export interface DetailDevices {
@@ -27,7 +31,7 @@ export interface DetailDevices {
   syncDevicesFromBackend(): Promise<void>;
   checkDeviceOnlineStatus(deviceId: string): Promise<boolean>;
   getDeviceStatus(deviceId: string): Promise<DeviceControlResponseDto>;
-  setDeviceVolume(deviceId: string, volume: number): Promise<boolean>;
+  changeDeviceVolume(deviceId: string, volume: number): Promise<ControlOutcome>;
   updateDeviceAgent(deviceId: string, agentId: string): Promise<boolean>;
   rebootDevice(deviceId: string): Promise<boolean>;
 }
@@ -51,16 +55,6 @@ export type EditTarget =
   | { readonly kind: 'failed' }
   | { readonly kind: 'edit' | 'copy'; readonly details: AgentDetailDto };
 
-const BLUFI_TO_WIFI_STATUS: Readonly<Record<BlufiConnectionState, WifiConfigStatusVo>> = {
-  [BlufiConnectionState.disconnected]: WifiConfigStatusVo.notConfigured,
-  [BlufiConnectionState.connected]: WifiConfigStatusVo.notConfigured,
-  [BlufiConnectionState.connecting]: WifiConfigStatusVo.configuring,
-  [BlufiConnectionState.configuring]: WifiConfigStatusVo.configuring,
-  [BlufiConnectionState.authenticated]: WifiConfigStatusVo.configured,
-  [BlufiConnectionState.configured]: WifiConfigStatusVo.configured,
-  [BlufiConnectionState.error]: WifiConfigStatusVo.failed,
-};
-
 /**
  * The work of one device detail page: its five opening steps side by side, the 60-second
  * online check, the Bluetooth probe, the volume, the character switch with its reboot and pull
@@ -68,14 +62,20 @@ const BLUFI_TO_WIFI_STATUS: Readonly<Record<BlufiConnectionState, WifiConfigStat
  */
 export class DeviceDetailController extends ChangeNotifier {
   device: DeviceDo | undefined;
-  volume = INITIAL_VOLUME;
+  /** The volume shown: null until the toy has told it. */
+  volume: number | null = null;
   /** Called when the probe finds the toy needing its Wi-Fi. */
   onOfferWifiConfig: ((device: DeviceDo) => void) | null = null;
+  /** Called when the toy did not take a volume; the slider is back at the last value it confirmed. */
+  onVolumeNotTaken: ((outcome: Exclude<ControlOutcome, { kind: 'done' }>) => void) | null = null;
 
   private _alive = true;
   private _recordStepsRun = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _settleTimer: ReturnType<typeof setInterval> | null = null;
+  /** The last volume the toy reported or took. */
+  private _confirmedVolume: number | null = null;
   private _subscriptions: Subscription[] = [];
   private _services: BleServices | null = null;
 
@@ -111,6 +111,7 @@ export class DeviceDetailController extends ChangeNotifier {
     this._alive = false;
     if (this._timer !== null) clearInterval(this._timer);
     if (this._probeTimer !== null) clearTimeout(this._probeTimer);
+    this._stopSettling();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     void this._services?.bluetooth.stopScan();
@@ -124,6 +125,11 @@ export class DeviceDetailController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The toy takes controls only while it is online. */
+  get isOnline(): boolean {
+    return this.device?.status === DeviceStatusVo.online;
+  }
+
   /** The description line of the character card, from the agent cache. */
   characterLine(): CharacterLine {
     const agentId = this.device?.agentId;
@@ -134,16 +140,21 @@ export class DeviceDetailController extends ChangeNotifier {
     return { kind: 'agent', text: `${agent.getLanguageDisplay()} / ${model}` };
   }
 
-  async checkOnline(): Promise<void> {
+  /** True when the toy answered; a toy that comes back is asked for its volume again. */
+  async checkOnline(): Promise<boolean> {
     const record = this.device;
-    if (!record || !this._alive) return;
+    if (!record || !this._alive) return false;
+    const wasOnline = this.isOnline;
     try {
       const online = await this._devices.checkDeviceOnlineStatus(record.id);
-      if (!this._alive) return;
+      if (!this._alive) return online;
       this.reload();
       LogUtils.info(`设备 ${record.name} 在线状态: ${online ? '在线' : '离线'}`);
+      if (online && (!wasOnline || this._confirmedVolume === null)) void this.readStatus();
+      return online;
     } catch (error) {
       LogUtils.error(`检查设备在线状态失败: ${errorTextForm(error)}`);
+      return false;
     }
   }
 
@@ -162,6 +173,7 @@ export class DeviceDetailController extends ChangeNotifier {
       const volume = answer.getVolume();
       if (volume !== undefined && volume !== null) {
         this.volume = volume;
+        this._confirmedVolume = volume;
         LogUtils.info(`音量更新为: ${volume}`);
         this.notifyListeners();
       }
@@ -202,16 +214,35 @@ export class DeviceDetailController extends ChangeNotifier {
     }
   }
 
-  /** Ends the drag: the toy gets the value cut to an integer; the outcome is not shown. */
+  /**
+   * Follows the drag; at its end the toy gets the value cut to an integer. A value the toy did
+   * not take goes back to the last one it confirmed, and the page is told why.
+   */
   setVolume(value: number, final: boolean): void {
-    if (!this._alive) return;
+    if (!this._alive || !this.isOnline) return;
     this.volume = value;
     this.notifyListeners();
     const record = this.device;
-    if (final && record) void this._devices.setDeviceVolume(record.id, Math.trunc(value));
+    if (final && record) void this._sendVolume(record, Math.trunc(value));
   }
 
-  /** After the guidance page closed with success: the store's Wi-Fi state, then a probe 2 s later. */
+  private async _sendVolume(record: DeviceDo, volume: number): Promise<void> {
+    const outcome = await this._devices.changeDeviceVolume(record.id, volume);
+    if (!this._alive) return;
+    if (outcome.kind === 'done') {
+      this._confirmedVolume = volume;
+      return;
+    }
+    this.volume = this._confirmedVolume;
+    // The control may have marked the toy offline.
+    this.reload();
+    this.onVolumeNotTaken?.(outcome);
+  }
+
+  /**
+   * After the guidance page closed with success: the store's Wi-Fi state, a probe 2 s later, and
+   * a status check every 2 s until the toy answers (at most 30 s).
+   */
   wifiConfigured(): void {
     const record = this.device;
     if (!record || !this._alive) return;
@@ -223,6 +254,29 @@ export class DeviceDetailController extends ChangeNotifier {
       this._probeTimer = null;
       if (this._alive) void this.probe();
     }, PROBE_AFTER_CONFIG_MS);
+    this._settle();
+  }
+
+  private _settle(): void {
+    this._stopSettling();
+    let waited = 0;
+    let asking = false;
+    this._settleTimer = setInterval(() => {
+      waited += SETTLE_POLL_INTERVAL_MS;
+      if (waited >= SETTLE_LIMIT_MS) this._stopSettling();
+      // One question at a time: a slow answer is not overtaken by the next.
+      if (asking) return;
+      asking = true;
+      void this.checkOnline().then((online) => {
+        asking = false;
+        if (online) this._stopSettling();
+      });
+    }, SETTLE_POLL_INTERVAL_MS);
+  }
+
+  private _stopSettling(): void {
+    if (this._settleTimer !== null) clearInterval(this._settleTimer);
+    this._settleTimer = null;
   }
 
   /** Pull to refresh; fails (for the page's snack bar) when the agent list cannot be loaded. */
@@ -305,25 +359,9 @@ export class DeviceDetailController extends ChangeNotifier {
       if (!this._alive) return;
       this._services = services;
       services.blufi.initialize();
-      this._subscriptions.push(services.blufi.deviceStateStream.listen((device) => this._followBlufi(device)));
     } catch (error) {
       LogUtils.error(`初始化BluFi服务失败: ${errorTextForm(error)}`);
     }
-  }
-
-  /** Only a record whose id is the BluFi device's BLE identifier follows it. */
-  private _followBlufi(blufi: BlufiDevice): void {
-    const record = this.device;
-    if (!record || !this._alive || blufi.id !== record.id) return;
-    const next = record.copyWith({
-      status: blufi.status,
-      wifiSsid: blufi.wifiStatus.ssid,
-      lastWifiConfigTime: new Date(),
-      wifiConfigStatus: BLUFI_TO_WIFI_STATUS[blufi.blufiState],
-    });
-    this.device = next;
-    this.notifyListeners();
-    this._devices.updateDeviceDo(next);
   }
 
   private async _reachableOverBle(record: DeviceDo): Promise<boolean> {

@@ -21,7 +21,7 @@ import { AppBar } from '../../widgets/app-bar';
 import { ToyButton } from '../../widgets/toy-button';
 import { DialogButton, DialogFrame, useDialogs } from '../../widgets/dialog-host';
 import { showWiFiConfigPrompt } from '../../widgets/wifi-config-prompt-dialog';
-import { CharacterCard, ReconfigureCard, SwitchRoleCard, VolumeCard } from './device-detail-cards';
+import { CharacterCard, ReconfigureCard, SwitchRoleCard, VolumeCard, volumeNotTakenText } from './device-detail-cards';
 import { DeviceDetailController } from './device-detail-controller';
 import { useQueuedSnackBar } from './queued-snack-bar';
 import './device-detail-screen.css';
@@ -43,6 +43,8 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
   const snack = useQueuedSnackBar(() => controller.isAlive);
   // The latest handlers for the controller's callback, which outlives any one render.
   const offerRef = useRef<(device: DeviceDo) => void>(() => {});
+  const notTakenRef = useRef<NonNullable<DeviceDetailController['onVolumeNotTaken']>>(() => {});
+  notTakenRef.current = (outcome) => snack(volumeNotTakenText(t, outcome), 'danger');
 
   // Opened by a link before the list came: "not there" is only said once the list is in (a
   // no-op when it is). Before the controller's start, so its own sync for an empty list is skipped.
@@ -50,6 +52,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
 
   useEffect(() => {
     controller.onOfferWifiConfig = (device) => offerRef.current(device);
+    controller.onVolumeNotTaken = (outcome) => notTakenRef.current(outcome);
     controller.start();
     return () => controller.dispose();
   }, [controller]);
@@ -245,7 +248,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
             onChat={() => void navigation.push(ChatScreen, { deviceId: device.id })}
             onEdit={() => void editRole()}
           />
-          <VolumeCard t={t} volume={controller.volume} onVolume={(value, final) => controller.setVolume(value, final)} />
+          <VolumeCard t={t} volume={controller.volume} enabled={controller.isOnline} onVolume={(value, final) => controller.setVolume(value, final)} />
           <SwitchRoleCard t={t} onTap={() => void switchRole()} />
           <ReconfigureCard t={t} onTap={() => void reconfigure()} />
         </div>

@@ -10,7 +10,7 @@ import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { capacitorClipboard } from '../../platform/clipboard/clipboard';
 import { errorTextForm } from '../../utils/error-text';
-import { useDeviceFeature } from '../../providers/device-feature';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { DialogButton, DialogFrame, useDialogs, type CloseDialog } from '../../widgets/dialog-host';
 import { OrangeHeader } from '../../widgets/orange-header';
@@ -35,10 +35,11 @@ function firstRouteOf(pathname: string): string {
   return first ? `/${first}` : MAIN_PATH;
 }
 
-/** The identity of one bound toy as it was handed over, its copy rows, and its unbinding. */
+/** The identity of one bound toy as it was handed over, its online state now, its copy rows, and its unbinding. */
 export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   const { texts: t } = useTexts();
   const { devices } = useDeviceFeature();
+  const provider = useDeviceProvider();
   const navigation = useNavigation();
   const showSnackBar = useSnackBar();
   const { dialogs, outlet } = useDialogs();
@@ -50,9 +51,11 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
     };
   }, []);
 
+  // Its online state as the app knows it now, not as it was when the page opened.
+  const current = provider.devicesDo.find((item) => item.id === device.id) ?? device;
   const look = infoLookFor(device.characterName);
   const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
-  const online = device.status === DeviceStatusVo.online;
+  const online = current.status === DeviceStatusVo.online;
   const rows: Array<{ label: string; value: string; testId: string }> = [
     { label: t.devInfoVirtualId, value: device.id, testId: 'info-row-id' },
     { label: t.devInfoAddress, value: device.macAddress || EMPTY_VALUE, testId: 'info-row-address' },

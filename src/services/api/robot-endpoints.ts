@@ -7,7 +7,9 @@ import {
 } from '../../models/dto/device-dto';
 import { expectObject, isJsonObject, stringifyJson, strictInteger, strictText } from '../../utils/json';
 import { ApiException } from '../api-exception';
-import { isVolumeInRange } from '../device-volume';
+import { isVolumeInRange, VOLUME_RANGE_MESSAGE } from '../device-volume';
+
+export { VOLUME_RANGE_MESSAGE } from '../device-volume';
 import {
   FIRST_PAGE,
   PATH_BIND_AGENT,
@@ -25,7 +27,6 @@ const BIND_APP_VERSION = '1.0.0';
 export const TOOL_GET_DEVICE_STATUS = 'self.get_device_status';
 export const TOOL_SET_VOLUME = 'self.audio_speaker.set_volume';
 export const TOOL_REBOOT = 'self.reboot';
-export const VOLUME_RANGE_MESSAGE = '音量值必须在 0-100 之间';
 
 /** The user's robots: list, bind, unbind, character, and tool calls relayed to the toy. */
 export class RobotEndpoints {

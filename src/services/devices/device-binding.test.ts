@@ -207,7 +207,6 @@ describe('binding edge cases without a backend', () => {
     const running = service.syncDevicesFromBackend();
     const error = await service.addDevice(addRequest('A4:CF:12:34:56:7E', '1')).catch((e: unknown) => e);
     expect(String(error)).toBe(`Exception: ${BOUND_BUT_NOT_LISTED}`);
-    expect(service.skippedSyncCount).toBe(1);
     release(parseJson('[{"id":9,"mac_address":"A4:CF:12:34:56:7E"}]') as JsonValue[]);
     await running;
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);

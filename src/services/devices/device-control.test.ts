@@ -256,6 +256,39 @@ describe('addressing a toy without a Wi-Fi MAC', () => {
   });
 });
 
+describe('what a relayed answer says about the toy', () => {
+  /** One listed toy in the given state, against a relay that answers every control with `answer`. */
+  async function relayAnswering(answer: JsonObject, status: DeviceStatusVo) {
+    const stub = await startStubHttpServer();
+    stubs.push(stub);
+    stub.on('GET', '/robot/list', { body: { items: [{ id: 1, mac_address: 'AA:BB:CC:DD:EE:FF' }], total: 1 } });
+    stub.on('POST', '/robot/mcpControl', { body: { data: answer } });
+    const devices = new DeviceService({ api: await signedInApi(stub.baseUrl, 't'), agents: () => ({ getAgentList: async () => [], findAgentDoById: () => undefined }) });
+    await devices.syncDevicesFromBackend();
+    devices.updateDeviceStatus('1', status);
+    return devices;
+  }
+
+  it.each([
+    ['the relay cannot reach it', { success: false, message: '设备不在线' }, DeviceStatusVo.online, { kind: 'offline' }, DeviceStatusVo.offline],
+    ['it did not answer the relay in time', { success: false, message: '设备响应超时' }, DeviceStatusVo.online, { kind: 'noAnswer' }, DeviceStatusVo.offline],
+    ['it refuses the value', { success: false, message: 'muted' }, DeviceStatusVo.online, { kind: 'failed', message: 'muted' }, DeviceStatusVo.online],
+    ['it takes the value', { success: true }, DeviceStatusVo.offline, { kind: 'done' }, DeviceStatusVo.online],
+  ])('a volume change when %s ends so and leaves the toy as the answer says', async (_name, answer, before, outcome, after) => {
+    const devices = await relayAnswering(answer, before);
+    expect(await devices.changeDeviceVolume('1', 40)).toEqual(outcome);
+    expect(devices.getDeviceDoById('1')!.status).toBe(after);
+  });
+
+  it('a status read or a reboot the relay cannot deliver marks the toy offline at once', async () => {
+    for (const control of [(d: DeviceService) => d.getDeviceStatus('1'), (d: DeviceService) => d.rebootDevice('1')]) {
+      const devices = await relayAnswering({ success: false, message: '设备不在线' }, DeviceStatusVo.online);
+      await control(devices);
+      expect(devices.getDeviceDoById('1')!.status).toBe(DeviceStatusVo.offline);
+    }
+  });
+});
+
 const stubs: Array<{ close(): Promise<void> }> = [];
 afterAll(async () => {
   await Promise.all(stubs.map((stub) => stub.close()));

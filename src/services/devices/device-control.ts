@@ -4,16 +4,41 @@ import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { stringifyJson } from '../../utils/json';
 import { LogUtils } from '../../utils/log-utils';
 import { errorTextForm } from '../../utils/error-text';
-import { isVolumeInRange } from '../device-volume';
 import { selectAvatarForAgent, type DeviceStore } from './device-store';
-import { DEVICE_NO_MAC, DEVICE_NOT_FOUND, UNKNOWN_ERROR, type AgentDirectory, type DeviceApi } from './device-types';
+import {
+  DEVICE_NO_MAC,
+  DEVICE_NOT_FOUND,
+  RELAY_OFFLINE_MESSAGE,
+  RELAY_TIMEOUT_MESSAGE,
+  UNKNOWN_ERROR,
+  type AgentDirectory,
+  type ControlOutcome,
+  type DeviceApi,
+} from './device-types';
 
-/** The toy's address for control: its MAC, else its Bluetooth address. */
-function toyAddress(device: DeviceDo): string {
-  return device.macAddress !== '' ? device.macAddress : device.bluetoothAddress;
+/** The toy a control goes to: its record's id and name, and the address the relay knows it by. */
+export interface ControlTarget {
+  readonly deviceId: string;
+  readonly name: string;
+  /** Its MAC, else its Bluetooth address. */
+  readonly address: string;
 }
 
-/** A toy's status, volume, reboot and character, through the backend's tool-call relay. */
+const DONE: ControlOutcome = { kind: 'done' };
+
+/** What the relay's answer says about the toy. */
+function outcomeOf(answer: DeviceControlResponseDto): ControlOutcome {
+  if (answer.success) return DONE;
+  if (answer.message === RELAY_OFFLINE_MESSAGE) return { kind: 'offline' };
+  if (answer.message === RELAY_TIMEOUT_MESSAGE) return { kind: 'noAnswer' };
+  return { kind: 'failed', message: answer.message ?? UNKNOWN_ERROR };
+}
+
+/**
+ * A toy's status, volume, reboot and character, through the backend's tool-call relay. It owns
+ * what a relayed answer says about the toy's online state: an answer marks it online, the
+ * relay's "not connected" or "no answer" marks it offline at once.
+ */
 export class DeviceControl {
   constructor(
     private readonly _store: DeviceStore,
@@ -21,97 +46,75 @@ export class DeviceControl {
     private readonly _agents: () => AgentDirectory,
   ) {}
 
-  /** The device and its address, or the failure message after logging why it cannot be reached. */
-  private _reachable(deviceId: string): { device: DeviceDo; address: string } | { failure: string } {
-    const device = this._store.getDeviceDoById(deviceId);
+  /** The record's control target, or the failure message after logging why it has none. */
+  targetOf(device: DeviceDo | undefined, deviceId: string): ControlTarget | { failure: string } {
     if (!device) {
       LogUtils.warning(`设备不存在: ${deviceId}`);
       return { failure: DEVICE_NOT_FOUND };
     }
-    const address = toyAddress(device);
+    const address = device.macAddress !== '' ? device.macAddress : device.bluetoothAddress;
     if (address === '') {
       LogUtils.warning(`设备 ${deviceId} 没有有效的 MAC 地址`);
       return { failure: DEVICE_NO_MAC };
     }
-    return { device, address };
+    return { deviceId: device.id, name: device.name, address };
   }
 
   /** Never fails: problems come back as an answer with success false and a message. */
-  async getDeviceStatus(deviceId: string): Promise<DeviceControlResponseDto> {
-    try {
-      const target = this._reachable(deviceId);
-      if ('failure' in target) return new DeviceControlResponseDto(false, target.failure);
-      const { device, address } = target;
-      LogUtils.info(`正在获取设备状态: ${device.name} (${address})`);
-      const answer = await this._api.getDeviceStatus(address);
-      if (answer.success) {
-        LogUtils.info(`设备状态获取成功: ${device.name}, 数据: ${answer.result ? stringifyJson(answer.result) : 'null'}`);
-      } else {
-        LogUtils.warning(`设备状态获取失败: ${answer.message ?? UNKNOWN_ERROR}`);
-      }
-      return answer;
-    } catch (error) {
-      LogUtils.error(`获取设备状态失败: ${errorTextForm(error)}`);
-      return new DeviceControlResponseDto(false, `获取设备状态失败: ${errorTextForm(error)}`);
-    }
+  async getDeviceStatus(target: ControlTarget): Promise<DeviceControlResponseDto> {
+    const answer = await this._status(target);
+    this._follow(target, outcomeOf(answer));
+    return answer;
   }
 
   /** Asks the toy for its status and marks the device online or offline by the answer. */
-  async checkDeviceOnlineStatus(deviceId: string): Promise<boolean> {
+  async checkDeviceOnlineStatus(target: ControlTarget): Promise<boolean> {
     try {
-      const answer = await this.getDeviceStatus(deviceId);
-      this._store.updateDeviceStatus(deviceId, answer.success ? DeviceStatusVo.online : DeviceStatusVo.offline);
-      LogUtils.info(`设备在线状态检查完成: ${deviceId}, 在线=${answer.success}, 消息=${answer.message ?? 'null'}`);
+      const answer = await this._status(target);
+      this._store.updateDeviceStatus(target.deviceId, answer.success ? DeviceStatusVo.online : DeviceStatusVo.offline);
+      LogUtils.info(`设备在线状态检查完成: ${target.deviceId}, 在线=${answer.success}, 消息=${answer.message ?? 'null'}`);
       return answer.success;
     } catch (error) {
       LogUtils.error(`检查设备在线状态失败: ${errorTextForm(error)}`);
-      this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
+      this._store.updateDeviceStatus(target.deviceId, DeviceStatusVo.offline);
       return false;
     }
   }
 
-  /** The volume bound is checked before anything else; nothing is sent outside 0-100. */
-  async setDeviceVolume(deviceId: string, volume: number): Promise<boolean> {
-    if (!isVolumeInRange(volume)) {
-      LogUtils.warning(`音量值超出范围: ${volume} (应在 0-100 之间)`);
-      return false;
-    }
+  /** The volume bound is checked by the caller; this sends it and says how it ended. */
+  async setDeviceVolume(target: ControlTarget, volume: number): Promise<ControlOutcome> {
     try {
-      const target = this._reachable(deviceId);
-      if ('failure' in target) return false;
-      const { device, address } = target;
-      LogUtils.info(`正在设置设备音量: ${device.name} (${address}) -> ${volume}%`);
-      const answer = await this._api.setDeviceVolume(address, volume);
-      if (!answer.success) {
-        LogUtils.warning(`设备音量设置失败: ${answer.message ?? UNKNOWN_ERROR}`);
-        return false;
+      LogUtils.info(`正在设置设备音量: ${target.name} (${target.address}) -> ${volume}%`);
+      const outcome = outcomeOf(await this._api.setDeviceVolume(target.address, volume));
+      this._follow(target, outcome);
+      if (outcome.kind !== 'done') {
+        LogUtils.warning(`设备音量设置失败: ${outcome.kind === 'failed' ? outcome.message : outcome.kind}`);
+        return outcome;
       }
-      LogUtils.info(`设备音量设置成功: ${device.name} -> ${volume}%`);
-      return true;
+      LogUtils.info(`设备音量设置成功: ${target.name} -> ${volume}%`);
+      return outcome;
     } catch (error) {
       LogUtils.error(`设置设备音量失败: ${errorTextForm(error)}`);
-      return false;
+      return { kind: 'failed', message: errorTextForm(error) };
     }
   }
 
   /** An accepted reboot marks the device offline at once. */
-  async rebootDevice(deviceId: string): Promise<boolean> {
+  async rebootDevice(target: ControlTarget): Promise<ControlOutcome> {
     try {
-      const target = this._reachable(deviceId);
-      if ('failure' in target) return false;
-      const { device, address } = target;
-      LogUtils.info(`正在重启设备: ${device.name} (${address})`);
-      const answer = await this._api.rebootDevice(address);
-      if (!answer.success) {
-        LogUtils.warning(`设备重启失败: ${answer.message ?? UNKNOWN_ERROR}`);
-        return false;
+      LogUtils.info(`正在重启设备: ${target.name} (${target.address})`);
+      const outcome = outcomeOf(await this._api.rebootDevice(target.address));
+      if (outcome.kind !== 'done') {
+        this._follow(target, outcome);
+        LogUtils.warning(`设备重启失败: ${outcome.kind === 'failed' ? outcome.message : outcome.kind}`);
+        return outcome;
       }
-      LogUtils.info(`设备重启指令已发送: ${device.name}`);
-      this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
-      return true;
+      LogUtils.info(`设备重启指令已发送: ${target.name}`);
+      this._store.updateDeviceStatus(target.deviceId, DeviceStatusVo.offline);
+      return outcome;
     } catch (error) {
       LogUtils.error(`重启设备失败: ${errorTextForm(error)}`);
-      return false;
+      return { kind: 'failed', message: errorTextForm(error) };
     }
   }
 
@@ -142,6 +145,32 @@ export class DeviceControl {
     } catch (error) {
       LogUtils.error(`更新设备 Agent 失败: ${errorTextForm(error)}`);
       return false;
+    }
+  }
+
+  private async _status(target: ControlTarget): Promise<DeviceControlResponseDto> {
+    try {
+      LogUtils.info(`正在获取设备状态: ${target.name} (${target.address})`);
+      const answer = await this._api.getDeviceStatus(target.address);
+      if (answer.success) {
+        LogUtils.info(`设备状态获取成功: ${target.name}, 数据: ${answer.result ? stringifyJson(answer.result) : 'null'}`);
+      } else {
+        LogUtils.warning(`设备状态获取失败: ${answer.message ?? UNKNOWN_ERROR}`);
+      }
+      return answer;
+    } catch (error) {
+      LogUtils.error(`获取设备状态失败: ${errorTextForm(error)}`);
+      return new DeviceControlResponseDto(false, `获取设备状态失败: ${errorTextForm(error)}`);
+    }
+  }
+
+  /** A toy that answered is online; one the relay cannot reach is offline; other failures say nothing of it. */
+  private _follow(target: ControlTarget, outcome: ControlOutcome): void {
+    if (outcome.kind === 'failed') return;
+    if (outcome.kind === 'done') {
+      this._store.updateDeviceStatus(target.deviceId, DeviceStatusVo.online);
+    } else if (this._store.getDeviceDoById(target.deviceId)?.status !== DeviceStatusVo.offline) {
+      this._store.updateDeviceStatus(target.deviceId, DeviceStatusVo.offline);
     }
   }
 

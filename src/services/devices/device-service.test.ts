@@ -27,21 +27,14 @@ describe('device lookups and in-place updates', () => {
     ['a4-cf-12-34-56-7e', '1'],
     ['A4CF1234567E', '1'],
     [' a4:cf:12:34:56:7e ', '1'],
+    ['aa-bb-cc-dd-ee-ff', '3'],
     ['', undefined],
     ['   ', undefined],
+    // Twelve digits are compared as digits only; any other text must match whole.
+    ['a4:cf:12:34:56:7e:00', undefined],
+    ['A4CF1234567', undefined],
   ])('MAC lookup %j finds %s', async (mac, id) => {
     expect((await listed()).getDeviceDoByMacAddress(mac)?.id).toBe(id);
-  });
-
-  it.each([
-    ['a4:cf:12:34:56:7e', 'A4CF1234567E'],
-    ['A4-CF-12-34-56-7E', 'A4CF1234567E'],
-    ['  ', ''],
-    [null, ''],
-    ['ab:cd', 'AB:CD'],
-    ['a4:cf:12:34:56:7e:00', 'A4:CF:12:34:56:7E:00'],
-  ])('MAC %j normalises to %j', (mac, expected) => {
-    expect(DeviceService._normalizeMacAddress(mac)).toBe(expected);
   });
 
   it('Bluetooth address lookup is exact, letter case included', async () => {

@@ -1,18 +1,15 @@
 import type { DeviceDo } from '../../models/do/device-do';
-import type {
-  BindRobotResponseDto,
-  DeviceControlResponseDto,
-  RobotDto,
-} from '../../models/dto/device-dto';
-import type { DeviceStatusVo } from '../../models/vo/device-enums-vo';
+import { DeviceControlResponseDto, type BindRobotResponseDto } from '../../models/dto/device-dto';
+import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import type { BroadcastStream } from '../../utils/broadcast-stream';
 import { systemClock, type Clock } from '../../utils/clock';
-import type { JsonValue } from '../../utils/json-types';
+import { LogUtils } from '../../utils/log-utils';
 import { addRequestForFoundToy, DeviceBinding, type AddDeviceRequest, type ToyBindPayload } from './device-binding';
-import { DeviceControl } from './device-control';
-import { DeviceStore, isSameMacAddress, normalizeMacAddress, selectAvatarForAgent } from './device-store';
-import { characterMaps, DeviceSync, readRobots } from './device-sync';
-import type { AgentDirectory, DeviceApi } from './device-types';
+import { DeviceControl, type ControlTarget } from './device-control';
+import { DeviceStore, selectAvatarForAgent } from './device-store';
+import { DeviceSync } from './device-sync';
+import { isVolumeInRange, VOLUME_RANGE_MESSAGE } from '../device-volume';
+import type { AgentDirectory, ControlOutcome, DeviceApi } from './device-types';
 
 export { BindErrorCode, DEFAULT_ROLE_ID, type AddDeviceRequest, type ToyBindPayload } from './device-binding';
 export { SYNC_COOL_DOWN_MS, SYNC_PAGE_AGENT_LIMIT } from './device-sync';
@@ -23,7 +20,10 @@ export {
   DEVICE_NO_MAC,
   DEVICE_NOT_FOUND,
   DeviceException,
+  RELAY_OFFLINE_MESSAGE,
+  RELAY_TIMEOUT_MESSAGE,
   type AgentDirectory,
+  type ControlOutcome,
   type DeviceApi,
 } from './device-types';
 export { MAX_VOLUME, MIN_VOLUME } from '../device-volume';
@@ -74,31 +74,9 @@ export class DeviceService {
     DeviceService._createDefault = create;
   }
 
+  /** The device service's own avatar table (it adds 助手 to the mapper's, and a 🎭 default). */
   static _selectAvatarForAgent(name: string): string {
     return selectAvatarForAgent(name);
-  }
-
-  /** Twelve upper-case hex digits when the text holds exactly those, else the trimmed text upper-cased. */
-  static _normalizeMacAddress(macAddress: string | null | undefined): string {
-    return normalizeMacAddress(macAddress);
-  }
-
-  /** Two empty or absent addresses are never the same. */
-  static _isSameMacAddress(a: string | null | undefined, b: string | null | undefined): boolean {
-    return isSameMacAddress(a, b);
-  }
-
-  /** Reads the robots of one page; non-objects are skipped silently, malformed ones with a warning. */
-  static readRobots(items: readonly JsonValue[]): RobotDto[] {
-    return readRobots(items);
-  }
-
-  /** Character names and avatars by agent id, from the agent cache; unknown agents get the default. */
-  static _characterMaps(
-    robots: readonly RobotDto[],
-    agents: AgentDirectory,
-  ): { names: Map<string, string>; avatars: Map<string, string> } {
-    return characterMaps(robots, agents);
   }
 
   /**
@@ -168,17 +146,9 @@ export class DeviceService {
 
   // Sync
 
-  /** Milliseconds since the epoch of the last successful sync, or null. */
+  /** When the list last came from the backend: the toy page tells "still loading" from "not there" by it. */
   get lastSyncTime(): number | null {
     return this._sync.lastSyncTime;
-  }
-
-  get syncCallCount(): number {
-    return this._sync.syncCallCount;
-  }
-
-  get skippedSyncCount(): number {
-    return this._sync.skippedSyncCount;
   }
 
   get isSyncing(): boolean {
@@ -221,26 +191,51 @@ export class DeviceService {
     return this._binding.unbindRobot(robotId);
   }
 
-  // Status and control
+  // Status and control: the record is looked up once here and the control gets its address.
+
+  private _target(deviceId: string): ControlTarget | { failure: string } {
+    return this._control.targetOf(this._store.getDeviceDoById(deviceId), deviceId);
+  }
 
   /** Never fails: problems come back as an answer with success false and a message. */
-  getDeviceStatus(deviceId: string): Promise<DeviceControlResponseDto> {
-    return this._control.getDeviceStatus(deviceId);
+  async getDeviceStatus(deviceId: string): Promise<DeviceControlResponseDto> {
+    const target = this._target(deviceId);
+    if ('failure' in target) return new DeviceControlResponseDto(false, target.failure);
+    return this._control.getDeviceStatus(target);
   }
 
   /** Asks the toy for its status and marks the device online or offline by the answer. */
-  checkDeviceOnlineStatus(deviceId: string): Promise<boolean> {
-    return this._control.checkDeviceOnlineStatus(deviceId);
+  async checkDeviceOnlineStatus(deviceId: string): Promise<boolean> {
+    const target = this._target(deviceId);
+    if ('failure' in target) {
+      this._store.updateDeviceStatus(deviceId, DeviceStatusVo.offline);
+      LogUtils.info(`设备在线状态检查完成: ${deviceId}, 在线=false, 消息=${target.failure}`);
+      return false;
+    }
+    return this._control.checkDeviceOnlineStatus(target);
   }
 
   /** The volume bound is checked before anything else; nothing is sent outside 0-100. */
-  setDeviceVolume(deviceId: string, volume: number): Promise<boolean> {
-    return this._control.setDeviceVolume(deviceId, volume);
+  async setDeviceVolume(deviceId: string, volume: number): Promise<boolean> {
+    return (await this.changeDeviceVolume(deviceId, volume)).kind === 'done';
+  }
+
+  /** `setDeviceVolume` with how it ended, so the page can say why the toy did not take it. */
+  async changeDeviceVolume(deviceId: string, volume: number): Promise<ControlOutcome> {
+    if (!isVolumeInRange(volume)) {
+      LogUtils.warning(`音量值超出范围: ${volume} (应在 0-100 之间)`);
+      return { kind: 'failed', message: VOLUME_RANGE_MESSAGE };
+    }
+    const target = this._target(deviceId);
+    if ('failure' in target) return { kind: 'failed', message: target.failure };
+    return this._control.setDeviceVolume(target, volume);
   }
 
   /** An accepted reboot marks the device offline at once. */
-  rebootDevice(deviceId: string): Promise<boolean> {
-    return this._control.rebootDevice(deviceId);
+  async rebootDevice(deviceId: string): Promise<boolean> {
+    const target = this._target(deviceId);
+    if ('failure' in target) return false;
+    return (await this._control.rebootDevice(target)).kind === 'done';
   }
 
   /** Switches the toy's character at the backend, then in the list; an unknown agent is reloaded first. */

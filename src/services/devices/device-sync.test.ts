@@ -51,9 +51,9 @@ describe('device sync against the backend', () => {
     void first.then(() => (firstDone = true));
     await second;
     expect(firstDone).toBe(false);
-    expect(service.skippedSyncCount).toBe(1);
     expect(backend.log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
     await first;
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
 
     clock.offset += 3_000;
     await service.syncDevicesFromBackend();
@@ -90,19 +90,20 @@ describe('device sync against the backend', () => {
   it('a failed sync keeps the list and the last sync time and passes the failure on', async () => {
     const { api } = await signedIn('13800000003');
     await api.bindWithMac(nextMac(), 1002);
-    const { service, clock } = serviceFor(api);
+    const { api: recorded, calls } = recordingApi(api);
+    const { service, clock } = serviceFor(recorded);
     await service.syncDevicesFromBackend();
     const before = service.devicesDo;
-    const syncedAt = service.lastSyncTime;
 
     await api.logout(); // the token is gone: the next list request answers 401
     clock.offset += 6_000;
     await expect(service.syncDevicesFromBackend()).rejects.toMatchObject({ code: 401 });
     expect(service.devicesDo).toEqual(before);
     expect(service.devicesDo.every((device, i) => device === before[i])).toBe(true);
-    expect(service.lastSyncTime).toBe(syncedAt);
-    expect(service.isSyncing).toBe(false);
     expect(backend.log.has('error', '同步后端设备列表失败: ApiException: 401')).toBe(true);
+    // Neither running nor cooling down: a failure does not count as a sync.
+    await expect(service.syncDevicesFromBackend()).rejects.toMatchObject({ code: 401 });
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(3);
   });
 
   it('a first sync that fails leaves no sync time, so the next request runs at once', async () => {
@@ -113,8 +114,6 @@ describe('device sync against the backend', () => {
     await expect(service.syncDevicesFromBackend()).rejects.toMatchObject({ code: 0 });
     await expect(service.syncDevicesFromBackend()).rejects.toBeInstanceOf(ApiException);
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(2);
-    expect(service.lastSyncTime).toBeNull();
-    expect(service.skippedSyncCount).toBe(0);
   });
 
   it('the agent cache failing alone does not fail the sync', async () => {
@@ -174,9 +173,10 @@ describe('count notification during a sync', () => {
     await service.syncDevicesFromBackend();
     await Promise.all(nested);
     expect(nested).toHaveLength(1);
-    expect(service.skippedSyncCount).toBe(1);
     expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(1);
     expect(backend.log.has('info', '设备正在同步中，跳过重复调用 (总调用: 2, 已跳过: 1)')).toBe(true);
-    expect(service.isSyncing).toBe(false);
+    // The sync is over: a forced one runs.
+    await service.forceSyncDevices();
+    expect(calls.filter((call) => call.name === 'getRobotList')).toHaveLength(2);
   });
 });

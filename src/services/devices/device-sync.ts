@@ -68,17 +68,9 @@ export class DeviceSync {
     private readonly _clock: Clock,
   ) {}
 
-  /** Milliseconds since the epoch of the last successful sync, or null. */
+  /** When the list last came from the backend; null before the first sync and after a sign-out. */
   get lastSyncTime(): number | null {
     return this._lastSyncTime;
-  }
-
-  get syncCallCount(): number {
-    return this._syncCalls;
-  }
-
-  get skippedSyncCount(): number {
-    return this._skippedCalls;
   }
 
   get isSyncing(): boolean {

@@ -17,6 +17,21 @@ export interface DeviceApi {
   rebootDevice(address: string): Promise<DeviceControlResponseDto>;
 }
 
+/**
+ * How a control sent to the toy through the backend's relay ended. `offline` and `noAnswer` are
+ * the relay's own answers (the toy is not on its channel, or did not answer in time): the toy
+ * is then offline for the app too.
+ */
+export type ControlOutcome =
+  | { readonly kind: 'done' }
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'noAnswer' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The relay's answer messages for a toy it cannot reach. */
+export const RELAY_OFFLINE_MESSAGE = '设备不在线';
+export const RELAY_TIMEOUT_MESSAGE = '设备响应超时';
+
 /** What the device service needs of the character cache. */
 export interface AgentDirectory {
   /** Reloads the cache; without a limit the agent service's default page size. */

@@ -6,12 +6,26 @@ import { DeviceStatusVo, WifiConfigStatusVo } from '../../models/vo/device-enums
 import { type JsonObject } from '../../utils/json';
 import { parseJson } from '../../utils/json-parse';
 import { LogUtils } from '../../utils/log-utils';
-import { DeviceService } from '../devices/device-service';
+import type { DeviceApi } from '../devices/device-service';
+import { serviceFor } from '../testing/device-fixtures';
 import { AgentMapper } from './agent-mapper';
 import { DeviceMapper } from './device-mapper';
 
 const NOW = Date.UTC(2025, 0, 1, 12, 0, 0);
 const robot = (text: string) => RobotDto.fromJson(parseJson(text) as JsonObject);
+
+// The two avatar tables, each through the path that uses it: the mapper's for a listed robot's
+// character, the device service's for a character renamed on the phone.
+const mapperAvatar = (name: string) => DeviceMapper.dtoToDo(robot('{"id":1}'), undefined, name, NOW).characterAvatar;
+async function serviceAvatars(...names: string[]): Promise<string[]> {
+  const api = { getRobotList: async () => ({ items: parseJson('[{"id":1,"agent_id":"a"}]'), total: 1 }) } as unknown as DeviceApi;
+  const { service } = serviceFor(api);
+  await service.syncDevicesFromBackend();
+  return names.map((name) => {
+    service.updateDevicesCharacterByAgentId('a', name);
+    return service.getDeviceDoById('1')!.characterAvatar;
+  });
+}
 
 afterEach(() => LogUtils.setSink(null));
 
@@ -96,7 +110,8 @@ describe('DeviceMapper status from the last connection', () => {
     ['in the future', NOW + 30 * MINUTE, DeviceStatusVo.online],
     ['never', undefined, DeviceStatusVo.offline],
   ])('%s', (_name, time, expected) => {
-    expect(DeviceMapper._parseDeviceStatus(time === undefined ? undefined : new Date(time), NOW)).toBe(expected);
+    const seen = time === undefined ? '' : `,"last_connected_at":"${new Date(time).toISOString()}"`;
+    expect(DeviceMapper.dtoToDo(robot(`{"id":1${seen}}`), undefined, undefined, NOW).status).toBe(expected);
   });
 });
 
@@ -110,13 +125,13 @@ describe('DeviceMapper Bluetooth address', () => {
     ['', ''],
     ['AA:BB:CC:DD:EE', 'AA:BB:CC:DD:EE'],
   ])('%s gives %s', (mac, expected) => {
-    expect(DeviceMapper._calculateBluetoothAddress(mac)).toBe(expected);
+    expect(DeviceMapper.dtoToDo(robot(`{"id":1,"mac_address":"${mac}"}`), undefined, undefined, NOW).bluetoothAddress).toBe(expected);
   });
 
   it('a non-hex last octet is kept unchanged with a warning', () => {
     const lines: string[] = [];
     LogUtils.setSink((level, message) => lines.push(`${level} ${message}`));
-    expect(DeviceMapper._calculateBluetoothAddress('AA:BB:CC:DD:EE:ZZ')).toBe('AA:BB:CC:DD:EE:ZZ');
+    expect(DeviceMapper.dtoToDo(robot('{"id":1,"mac_address":"AA:BB:CC:DD:EE:ZZ"}'), undefined, undefined, NOW).bluetoothAddress).toBe('AA:BB:CC:DD:EE:ZZ');
     expect(lines.some((line) => line.startsWith('warning 计算蓝牙地址失败，使用原 WiFi MAC: '))).toBe(true);
   });
 });
@@ -131,9 +146,9 @@ describe('avatar tables', () => {
     ['医生', '👨\u200D⚕️', '👨\u200D⚕️'],
     ['宇航员', '👨\u200D🚀', '👨\u200D🚀'],
     ['Bear', '🤖', '🎭'],
-  ])('%s: mapper %s, device service %s', (name, mapper, service) => {
-    expect(DeviceMapper._selectAvatarForAgent(name)).toBe(mapper);
-    expect(DeviceService._selectAvatarForAgent(name)).toBe(service);
+  ])('%s: mapper %s, device service %s', async (name, mapper, service) => {
+    expect(mapperAvatar(name)).toBe(mapper);
+    expect(await serviceAvatars(name)).toEqual([service]);
   });
 });
 
@@ -161,9 +176,9 @@ describe('avatar table rows', () => {
     ['王子', cp(0x1f934)],
   ];
 
-  it.each(shared)('"我的%s" gets the same emoji from both tables', (keyword, emoji) => {
-    expect(DeviceMapper._selectAvatarForAgent(`我的${keyword}`)).toBe(emoji);
-    expect(DeviceService._selectAvatarForAgent(`我的${keyword}`)).toBe(emoji);
+  it.each(shared)('"我的%s" gets the same emoji from both tables', async (keyword, emoji) => {
+    expect(mapperAvatar(`我的${keyword}`)).toBe(emoji);
+    expect(await serviceAvatars(`我的${keyword}`)).toEqual([emoji]);
   });
 
   it.each([
@@ -171,14 +186,14 @@ describe('avatar table rows', () => {
     ['海盗', cp(0x1f3f4, 0x200d, 0x2620, 0xfe0f), cp(0x1f3ad)],
     ['助手', cp(0x1f916), cp(0x1f916)],
     ['无名', cp(0x1f916), cp(0x1f3ad)],
-  ])('"%s" past the shared rows: mapper %s, device service %s', (name, mapper, service) => {
-    expect(DeviceMapper._selectAvatarForAgent(name)).toBe(mapper);
-    expect(DeviceService._selectAvatarForAgent(name)).toBe(service);
+  ])('"%s" past the shared rows: mapper %s, device service %s', async (name, mapper, service) => {
+    expect(mapperAvatar(name)).toBe(mapper);
+    expect(await serviceAvatars(name)).toEqual([service]);
   });
 
-  it('the first keyword in table order wins, not the first in the name', () => {
-    expect(DeviceMapper._selectAvatarForAgent('王子和机器')).toBe(cp(0x1f916));
-    expect(DeviceService._selectAvatarForAgent('海盗熊')).toBe(cp(0x1f43b));
+  it('the first keyword in table order wins, not the first in the name', async () => {
+    expect(mapperAvatar('王子和机器')).toBe(cp(0x1f916));
+    expect(await serviceAvatars('海盗熊')).toEqual([cp(0x1f43b)]);
   });
 });
 
