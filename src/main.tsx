@@ -31,11 +31,25 @@ async function main(): Promise<void> {
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
   // With a stored session the signed-in start page is fetched while the backend checks it.
-  const storedSession = () => void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+  // The device services come meanwhile too, so the toy list can be asked for as soon as the
+  // check has answered instead of once the list is on screen.
+  let deviceServices: Promise<typeof import('./services/default-services')> | null = null;
+  const storedSession = () => {
+    void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+    deviceServices = import('./services/default-services');
+    deviceServices.catch(() => undefined);
+  };
   try {
     await Promise.all([auth.autoLogin(storedSession), locale.loaded]);
   } catch {
     // autoLogin reports its own failures and ends signed out; the locale load never fails.
+  }
+  // Only for a session the check kept: a refused one must not leave its toys in the list. The
+  // list's own sync on opening is then skipped as a repeat, and shows this one's answer.
+  if (auth.currentUser !== null && deviceServices !== null) {
+    void (deviceServices as Promise<typeof import('./services/default-services')>)
+      .then((services) => services.DeviceService.instance.syncDevicesFromBackend())
+      .catch(() => undefined);
   }
 
   mark('session-restored');
