@@ -46,6 +46,8 @@ const COLD_LIST_GOAL_RATIO = 1.5;
 const SCROLL_STEP_PX = 40;
 const MAX_SCROLL_FRAMES = 400;
 const WAIT_MS = 60_000;
+/** Runs only the scenarios whose name contains this text (for iterating on one figure). */
+const ONLY = process.env.LISTS_ONLY;
 
 const TOY_CARD = '[data-testid="device-card"]';
 const BUBBLE = '[data-testid="chat-bubble"]';
@@ -79,10 +81,13 @@ const PHASES = `(() => {
     phases[label + ' sent'] = entry ? entry.startTime : NaN;
     phases[label + ' answered'] = entry ? entry.responseEnd : NaN;
   }
+  const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint');
+  phases['first contentful paint'] = paint ? paint.startTime : NaN;
+  phases['first card shown'] = window.__someShownAt;
   phases['list shown'] = window.__shownAt;
   return phases;
 })()`;
-const phaseNames = ['scripts evaluated', 'session restored', 'first render', 'session check sent', 'session check answered', 'characters sent', 'characters answered', 'toy list sent', 'toy list answered', 'list shown'];
+const phaseNames = ['scripts evaluated', 'session restored', 'first render', 'session check sent', 'session check answered', 'characters sent', 'characters answered', 'toy list sent', 'toy list answered', 'first contentful paint', 'first card shown', 'list shown'];
 
 /**
  * Runs in the page from its first script: collects long tasks and long animation frames, and
@@ -116,6 +121,7 @@ const WATCH = `(() => {
     const watch = window.__watch;
     if (!watch || window.__shownAt !== undefined) return;
     const items = [...document.querySelectorAll(watch.selector)];
+    if (window.__someShownAt === undefined && items.some((item) => item.getClientRects().length > 0)) window.__someShownAt = performance.now();
     if (items.length >= watch.count && items.every((item) => item.getClientRects().length > 0)) window.__shownAt = performance.now();
   }).observe(probe);
   const flip = () => {
@@ -126,6 +132,7 @@ const WATCH = `(() => {
   window.__bench = {
     watch(selector, count, fromNavigation) {
       delete window.__shownAt;
+      delete window.__someShownAt;
       window.__from = fromNavigation ? 0 : performance.now();
       window.__watch = { selector, count };
       return window.__from;
@@ -326,11 +333,12 @@ async function main(): Promise<void> {
     ];
 
     browser = await launchChromium();
+    const chosen = scenarios.filter((scenario) => !ONLY || scenario.name.includes(ONLY));
     const cases = [
       ...apps.flatMap((app, appIndex) =>
-        scenarios.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0, floor: false })),
+        chosen.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0, floor: false })),
       ),
-      ...scenarios
+      ...chosen
         .filter((scenario) => scenario.againstFloor)
         .map((scenario) => ({ name: `${scenario.name} [list floor]`, scenario, origin: floorHost.origin, main: false, floor: true })),
     ];
@@ -374,7 +382,7 @@ async function main(): Promise<void> {
     for (const row of summary.filter((r) => r.main && r.name.includes('added'))) {
       console.log(`goal ${row.name}: longest task ${row.task.toFixed(0)} ms (≤ ${LONGEST_TASK_GOAL_MS}) ${row.task <= LONGEST_TASK_GOAL_MS ? 'met' : 'MISSED'}`);
     }
-    for (const scenario of scenarios.filter((s) => s.againstFloor)) {
+    for (const scenario of chosen.filter((s) => s.againstFloor)) {
       const floorRow = summary.find((row) => row.name === `${scenario.name} [list floor]`)!;
       for (const row of summary.filter((r) => !cases[summary.indexOf(r)].floor && cases[summary.indexOf(r)].scenario === scenario)) {
         const ratio = row.shown / floorRow.shown;
