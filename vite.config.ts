@@ -6,6 +6,7 @@ import { OPERATOR_PLACEHOLDERS, operatorContact } from './src/config/operator.ts
 import { fillOperatorContact } from './src/legal/operator-slots.ts';
 import { privacyPageHtml } from './src/legal/privacy-page.ts';
 import { ionicPerComponent } from './tools/ionic-per-component.ts';
+import { textsPerLanguage } from './tools/texts-per-language.ts';
 
 // The dev server proxies the backend and the toy farm's radio bridge, so the app
 // talks to one origin in development just as it does through the phone's settings.
@@ -52,7 +53,7 @@ function privacyPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), privacyPage(), ionicPerComponent()],
+  plugins: [react(), privacyPage(), ionicPerComponent(), textsPerLanguage()],
   server: {
     host: '127.0.0.1',
     proxy: {
