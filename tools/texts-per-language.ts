@@ -12,10 +12,50 @@ import type { Plugin } from 'vite';
 const QUERY = '?texts-only=';
 const ENTRY = /[\\/]src[\\/]l10n[\\/]texts-(zh|en)\.ts$/;
 
+/** The store key of the language choice as the protected store's browser implementation keeps it. */
+const STORED_LOCALE_KEY = 'capacitor-storage_app_locale';
+
+/**
+ * A page script that asks for the likely language's texts chunk while the start chunk loads (the
+ * stored choice, else the first device language the app speaks, else English, as start-up
+ * decides). A wrong guess costs one fetch: start-up loads the language it settles on itself.
+ */
+function preloadScript(chunks: Record<string, string>): string {
+  return `(() => {
+  const chunks = ${JSON.stringify(chunks)};
+  let stored = null;
+  try { stored = localStorage.getItem(${JSON.stringify(STORED_LOCALE_KEY)}); } catch {}
+  const code = (tag) => String(tag || '').split(/[-_]/)[0].toLowerCase();
+  const language = [stored, ...(navigator.languages || [navigator.language])].map(code).find((c) => Object.hasOwn(chunks, c)) || 'en';
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.href = chunks[language];
+  document.head.appendChild(link);
+})();`;
+}
+
 export function textsPerLanguage(): Plugin {
+  let base = '/';
   return {
     name: 'kindora-texts-per-language',
     enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return undefined;
+        const chunks: Record<string, string> = {};
+        for (const output of Object.values(context.bundle)) {
+          const entry = output.type === 'chunk' && output.facadeModuleId ? ENTRY.exec(output.facadeModuleId) : null;
+          if (entry) chunks[entry[1]] = base + output.fileName;
+        }
+        if (Object.keys(chunks).length === 0) return undefined;
+        return [{ tag: 'script', children: preloadScript(chunks), injectTo: 'head' }];
+      },
+    },
     async resolveId(source, importer) {
       const entry = importer ? ENTRY.exec(importer) : null;
       if (!entry || !source.startsWith('./texts/')) return null;
