@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { isReleaseBuild, releaseSettingsProblems } from './src/config/release-build.ts';
 import { ionicPerComponent } from './tools/ionic-per-component.ts';
 import { legalPages } from './tools/legal-pages.ts';
+import { textsPerLanguage } from './tools/texts-per-language.ts';
 
 // The dev server proxies the backend and the toy farm's radio bridge, so the app
 // talks to one origin in development just as it does through the phone's settings.
@@ -35,7 +36,7 @@ function releaseSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [releaseSettings(), react(), legalPages(), ionicPerComponent()],
+  plugins: [releaseSettings(), react(), legalPages(), ionicPerComponent(), textsPerLanguage()],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -6,7 +6,8 @@
  * in (the main screen with the toy list: the reference backend runs in-process, answers the
  * session check and the lists through the bench's host, and the session sits in the browser's
  * store as the app keeps it). It also traces the frames around the router taking over the first
- * page. FIRST_FRAME_BASELINE=<git revision> adds that revision's app, built in the same run, so
+ * page. Signed in, it also times the toy list on screen and the bytes loaded before it, against
+ * the routed floor's first paint. FIRST_FRAME_BASELINE=<git revision> adds that revision's app, built in the same run, so
  * a change is measured before and after at once. Prints figures only.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -36,7 +37,14 @@ import {
 
 const LOADS = Number(process.env.FIRST_FRAME_LOADS) || 10;
 const BASELINE = process.env.FIRST_FRAME_BASELINE;
-const GOAL_RATIO = 1.2;
+/** Goals against the routed floor (one Ionic page behind the router) unless said otherwise. */
+const GOALS = {
+  signedOutPaint: 1.1,
+  signedOutPaintRouterless: 1.3,
+  signedOutBytes: 1.2,
+  signedInListShown: 1.3,
+  signedInListBytes: 1.3,
+};
 const SETTLE_WAIT_MS = 30_000;
 const SIGNED_IN_TOYS = 3;
 const TOY_CARD = '[data-testid="device-card"]';
@@ -64,6 +72,8 @@ interface Load {
   routerDoneMs: number;
   readyMs: number;
   gzipBytes: number;
+  /** JS+CSS loaded before the toy list was first shown (the signed-in target). */
+  readyGzipBytes: number;
   pathname: string;
   /** Frames painted with the page in the DOM but not shown. */
   hiddenFrames: number;
@@ -124,6 +134,7 @@ async function measure(browser: Browser, target: Target): Promise<Load> {
             .map((entry) => [entry.name.slice('kindora:'.length), entry.startTime]),
         ),
         urls: entries.filter((entry) => entry.responseEnd <= w.__firstPaint).map((entry) => entry.name),
+        readyUrls: w.__ready === undefined ? [] : entries.filter((entry) => entry.responseEnd <= w.__ready!).map((entry) => entry.name),
         timeline: [
           ...entries.map((entry) => `${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)} ${entry.name}`),
           ...performance.getEntriesByType('mark').map((entry) => `${entry.startTime.toFixed(0)} ${entry.name}`),
@@ -132,15 +143,19 @@ async function measure(browser: Browser, target: Target): Promise<Load> {
       };
     });
     if (process.env.FIRST_FRAME_VERBOSE) console.log(target.name, stamps.firstPaintMs.toFixed(0), stamps.timeline);
-    let gzipBytes = 0;
-    for (const url of new Set(stamps.urls)) {
-      const file = new URL(url).pathname;
-      if (!/\.(js|css)$/.test(file)) continue;
-      gzipBytes += gzipSync(await readFile(path.join(target.outDir, file))).length;
-    }
+    const gzipOf = async (urls: string[]) => {
+      let bytes = 0;
+      for (const url of new Set(urls)) {
+        const file = new URL(url).pathname;
+        if (!/\.(js|css)$/.test(file)) continue;
+        bytes += gzipSync(await readFile(path.join(target.outDir, file))).length;
+      }
+      return bytes;
+    };
     return {
       ...stamps,
-      gzipBytes,
+      gzipBytes: await gzipOf(stamps.urls),
+      readyGzipBytes: await gzipOf(stamps.readyUrls),
       hiddenFrames: stamps.frames.filter(([, state]) => state === 'hidden').length,
     };
   } finally {
@@ -169,7 +184,7 @@ async function main(): Promise<void> {
     const builds: { root: string; outDir: string; config?: string }[] = [
       { root: repoRoot, outDir: appDir },
       { root: path.join(repoRoot, 'bench', 'floor'), outDir: path.join(work, 'floor') },
-      // Not part of the ratios: shows how much of the gap the router itself takes.
+      // The floor that every routed Ionic app pays: most goals are against it.
       { root: path.join(repoRoot, 'bench', 'floor-router'), outDir: path.join(work, 'floor-router') },
     ];
     const baselineDir = path.join(work, 'app-baseline');
@@ -226,6 +241,7 @@ async function main(): Promise<void> {
         routerDone: median(all.map((load) => load.routerDoneMs)),
         ready: median(all.map((load) => load.readyMs)),
         gzip: median(all.map((load) => load.gzipBytes)),
+        readyGzip: median(all.map((load) => load.readyGzipBytes)),
         hidden: median(all.map((load) => load.hiddenFrames)),
         hiddenMax: Math.max(...all.map((load) => load.hiddenFrames)),
         mounts: Math.max(...all.map((load) => load.mounts)),
@@ -243,7 +259,7 @@ async function main(): Promise<void> {
       console.log(
         `  ${result.name.padEnd(24)} ${result.paint.toFixed(1).padStart(8)} ms   JS+CSS before it ${(result.gzip / 1024).toFixed(1).padStart(7)} kB gzip   ` +
           `(${result.pathname}; page in DOM ${ms(result.inDom)}, older frame-start stamp ${ms(result.frame)}` +
-          `${Number.isNaN(result.ready) ? '' : `; toy list shown ${ms(result.ready)}`})`,
+          `${Number.isNaN(result.ready) ? '' : `; toy list shown ${ms(result.ready)} with ${(result.readyGzip / 1024).toFixed(1)} kB gzip loaded`})`,
       );
     }
     console.log('frames around the router taking over (each frame sampled just before it is painted; the load with the median first paint):');
@@ -288,10 +304,21 @@ async function main(): Promise<void> {
       ['signed in', signedIn, '/main'],
     ] as const) {
       if (result.pathname !== expected) console.log(`  note: the app ${label} started on ${result.pathname}, not ${expected}`);
-      const paintRatio = result.paint / floor.paint;
-      const sizeRatio = result.gzip / floor.gzip;
-      console.log(`goal first contentful paint, ${label}: app/floor ${paintRatio.toFixed(2)} (≤ ${GOAL_RATIO}) ${paintRatio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
-      console.log(`goal JS+CSS before it, gzip, ${label}: app/floor ${sizeRatio.toFixed(2)} (≤ ${GOAL_RATIO}) ${sizeRatio <= GOAL_RATIO ? 'met' : 'MISSED'}`);
+    }
+    const goal = (text: string, ratio: number, bound: number) =>
+      console.log(`goal ${text} ${ratio.toFixed(2)} (≤ ${bound}) ${ratio <= bound ? 'met' : 'MISSED'}`);
+    goal('signed out, first contentful paint: app/(floor+router)', signedOut.paint / routedFloor.paint, GOALS.signedOutPaint);
+    goal('signed out, first contentful paint: app/floor', signedOut.paint / floor.paint, GOALS.signedOutPaintRouterless);
+    goal('signed out, JS+CSS gzip before it: app/(floor+router)', signedOut.gzip / routedFloor.gzip, GOALS.signedOutBytes);
+    goal("signed in, toy list on screen: app/(floor+router)'s first paint", signedIn.ready / routedFloor.paint, GOALS.signedInListShown);
+    goal('signed in, JS+CSS gzip before the toy list: app/(floor+router)', signedIn.readyGzip / routedFloor.gzip, GOALS.signedInListBytes);
+    if (BASELINE) {
+      const before = (state: string) => byName(`app@${BASELINE}, ${state}`);
+      console.log(
+        `  before/after in this run: signed out first paint ${ms(before('signed out').paint)} → ${ms(signedOut.paint)}, ` +
+          `signed in toy list shown ${ms(before('signed in').ready)} → ${ms(signedIn.ready)}, ` +
+          `its JS+CSS ${(before('signed in').readyGzip / 1024).toFixed(1)} → ${(signedIn.readyGzip / 1024).toFixed(1)} kB gzip`,
+      );
     }
   } finally {
     await browser?.close();

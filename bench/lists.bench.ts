@@ -6,7 +6,9 @@
  * frame, the longest task and the longest animation frame meanwhile (Long Tasks and Long
  * Animation Frames APIs), and, scrolling the list from top to bottom a step per frame, the largest
  * gap between frames. The reference backend runs in-process behind the bench's host; toys report
- * their chats over the device channel. LISTS_BASELINE=<git revision> adds that revision's app,
+ * their chats over the device channel. The cold toy list is also run against the list floor (one
+ * routed Ionic page fetching the same list and drawing the same cards in plain DOM) and prints its
+ * phases. LISTS_BASELINE=<git revision> adds that revision's app,
  * built in the same run, so a change is measured before and after at once. Prints figures only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -39,9 +41,13 @@ const BASELINE = process.env.LISTS_BASELINE;
 const ITEMS = 100;
 const LONGEST_TASK_GOAL_MS = 100;
 const FRAME_GAP_GOAL_MS = 50;
+/** The cold list against the list floor (a routed page drawing the same cards in plain DOM). */
+const COLD_LIST_GOAL_RATIO = 1.5;
 const SCROLL_STEP_PX = 40;
 const MAX_SCROLL_FRAMES = 400;
 const WAIT_MS = 60_000;
+/** Runs only the scenarios whose name contains this text (for iterating on one figure). */
+const ONLY = process.env.LISTS_ONLY;
 
 const TOY_CARD = '[data-testid="device-card"]';
 const BUBBLE = '[data-testid="chat-bubble"]';
@@ -57,7 +63,31 @@ interface Figures {
   frameLayoutMs: number;
   scrollGapMs: number;
   scrollFrames: number;
+  /** Of a cold load: when each phase of the start ended, from navigation. */
+  phases?: Record<string, number>;
 }
+
+/**
+ * The phases of a cold load, read in the page: the start chunk's scripts evaluated, the session
+ * restored and the first render (the app's start-up marks), the session check and the lists asked
+ * for and answered (resource timing), and the list shown.
+ */
+const PHASES = `(() => {
+  const marks = Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('kindora:')).map((m) => [m.name.slice(8), m.startTime]));
+  const request = (part) => performance.getEntriesByType('resource').find((entry) => entry.name.includes(part));
+  const phases = { 'scripts evaluated': marks.start, 'session restored': marks['session-restored'], 'first render': marks.render };
+  for (const [label, part] of [['session check', '/common/userInfo'], ['characters', '/agent/userAgent'], ['toy list', '/robot/list']]) {
+    const entry = request(part);
+    phases[label + ' sent'] = entry ? entry.startTime : NaN;
+    phases[label + ' answered'] = entry ? entry.responseEnd : NaN;
+  }
+  const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint');
+  phases['first contentful paint'] = paint ? paint.startTime : NaN;
+  phases['first card shown'] = window.__someShownAt;
+  phases['list shown'] = window.__shownAt;
+  return phases;
+})()`;
+const phaseNames = ['scripts evaluated', 'session restored', 'first render', 'session check sent', 'session check answered', 'characters sent', 'characters answered', 'toy list sent', 'toy list answered', 'first contentful paint', 'first card shown', 'list shown'];
 
 /**
  * Runs in the page from its first script: collects long tasks and long animation frames, and
@@ -91,6 +121,7 @@ const WATCH = `(() => {
     const watch = window.__watch;
     if (!watch || window.__shownAt !== undefined) return;
     const items = [...document.querySelectorAll(watch.selector)];
+    if (window.__someShownAt === undefined && items.some((item) => item.getClientRects().length > 0)) window.__someShownAt = performance.now();
     if (items.length >= watch.count && items.every((item) => item.getClientRects().length > 0)) window.__shownAt = performance.now();
   }).observe(probe);
   const flip = () => {
@@ -101,6 +132,7 @@ const WATCH = `(() => {
   window.__bench = {
     watch(selector, count, fromNavigation) {
       delete window.__shownAt;
+      delete window.__someShownAt;
       window.__from = fromNavigation ? 0 : performance.now();
       window.__watch = { selector, count };
       return window.__from;
@@ -184,6 +216,8 @@ interface Scenario {
   name: string;
   /** One run against the app at `origin`; `run` counts every run of the bench. */
   run(browser: Browser, origin: string, run: number): Promise<Figures>;
+  /** Also run against the list floor (whose page is `/list`). */
+  againstFloor?: boolean;
 }
 
 async function main(): Promise<void> {
@@ -199,6 +233,8 @@ async function main(): Promise<void> {
       apps.push({ label: `app@${BASELINE}`, dir: path.join(work, 'app-baseline'), root, config: path.join(root, 'vite.config.ts') });
     }
     for (const app of apps) await buildSite(app.root, app.dir, { config: app.config });
+    const floorDir = path.join(work, 'floor-list');
+    await buildSite(path.join(repoRoot, 'bench', 'floor-list'), floorDir);
     const server: TestServer = (backend = await startTestServer());
     const [many, none, chatter] = await signIn(server, '13800000051', '13800000052', '13800000053');
     await bindToys(server, many.token, ITEMS, 'AA:BB:CC:51');
@@ -208,6 +244,8 @@ async function main(): Promise<void> {
       servers.push(hosted.server);
       origins.push(hosted.origin);
     }
+    const floorHost = await serveBuild(floorDir, server.origin);
+    servers.push(floorHost.server);
 
     // Two toys that talk: one keeps a session of 100 messages; the other starts a new, newer
     // session each round, with one message on screen before the other 99 arrive.
@@ -244,12 +282,16 @@ async function main(): Promise<void> {
       },
       {
         name: `${ITEMS} toys, cold load`,
+        againstFloor: true,
         async run(b, origin) {
           const { page, close } = await newPage(b, many.storage);
           try {
             await watchForOnLoad(page, TOY_CARD);
-            await page.goto(`${origin}/main`);
-            return { ...(await shown(page, 0)), ...(await scrollThrough(page, DEVICE_LIST)) };
+            // The floor's one page is /list; the app opens on the main screen.
+            await page.goto(`${origin}${origin === floorHost.origin ? '/list' : '/main'}`);
+            const figures = await shown(page, 0);
+            const phases = (await page.evaluate(PHASES)) as Record<string, number>;
+            return { ...figures, phases, ...(await scrollThrough(page, DEVICE_LIST)) };
           } finally {
             await close();
           }
@@ -291,9 +333,15 @@ async function main(): Promise<void> {
     ];
 
     browser = await launchChromium();
-    const cases = apps.flatMap((app, appIndex) =>
-      scenarios.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0 })),
-    );
+    const chosen = scenarios.filter((scenario) => !ONLY || scenario.name.includes(ONLY));
+    const cases = [
+      ...apps.flatMap((app, appIndex) =>
+        chosen.map((scenario) => ({ name: appIndex === 0 ? scenario.name : `${scenario.name} [${app.label}]`, scenario, origin: origins[appIndex], main: appIndex === 0, floor: false })),
+      ),
+      ...chosen
+        .filter((scenario) => scenario.againstFloor)
+        .map((scenario) => ({ name: `${scenario.name} [list floor]`, scenario, origin: floorHost.origin, main: false, floor: true })),
+    ];
     const figures: Figures[][] = cases.map(() => []);
     let runs = 0;
     // Round-robin, so that drift in the machine's load affects every case alike.
@@ -304,8 +352,8 @@ async function main(): Promise<void> {
     console.log(`long lists: median of ${LOADS} runs each, ${CPU_SLOWDOWN}× CPU slowdown, ${VIEWPORT.width}×${VIEWPORT.height}`);
     const summary = cases.map((scenario, index) => {
       const runs = figures[index];
-      const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
-      const worst = (key: keyof Figures) => Math.max(...runs.map((run) => run[key]));
+      const pick = (key: Exclude<keyof Figures, 'phases'>) => median(runs.map((run) => run[key]));
+      const worst = (key: Exclude<keyof Figures, 'phases'>) => Math.max(...runs.map((run) => run[key]));
       const row = {
         name: scenario.name,
         main: scenario.main,
@@ -323,10 +371,24 @@ async function main(): Promise<void> {
         `  ${row.name.padEnd(40)} shown after ${row.shown.toFixed(0).padStart(5)} ms   longest task ${row.task.toFixed(0).padStart(4)} ms (most ${row.taskWorst.toFixed(0)})   ` +
           `longest frame ${row.frame.toFixed(0).padStart(4)} ms (${row.frameScript.toFixed(0)} before rendering, ${row.frameLayout.toFixed(0)} style and layout)   scrolling: largest frame gap ${row.gap.toFixed(0)} ms (most ${row.gapWorst.toFixed(0)}) over ${row.frames} frames`,
       );
+      const phased = runs.filter((run) => run.phases);
+      if (phased.length > 0) {
+        const phase = (name: string) => median(phased.map((run) => run.phases![name] ?? Number.NaN));
+        const text = phaseNames.filter((name) => !Number.isNaN(phase(name))).map((name) => `${name} ${phase(name).toFixed(0)}`);
+        console.log(`  ${''.padEnd(40)} phases (ms from navigation, medians): ${text.join(', ')}`);
+      }
       return row;
     });
     for (const row of summary.filter((r) => r.main && r.name.includes('added'))) {
       console.log(`goal ${row.name}: longest task ${row.task.toFixed(0)} ms (≤ ${LONGEST_TASK_GOAL_MS}) ${row.task <= LONGEST_TASK_GOAL_MS ? 'met' : 'MISSED'}`);
+    }
+    for (const scenario of chosen.filter((s) => s.againstFloor)) {
+      const floorRow = summary.find((row) => row.name === `${scenario.name} [list floor]`)!;
+      for (const row of summary.filter((r) => !cases[summary.indexOf(r)].floor && cases[summary.indexOf(r)].scenario === scenario)) {
+        const ratio = row.shown / floorRow.shown;
+        const line = `${row.name}: shown ${row.shown.toFixed(0)} ms against the list floor's ${floorRow.shown.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (≤ ${COLD_LIST_GOAL_RATIO})`;
+        console.log(row.main ? `goal ${line} ${ratio <= COLD_LIST_GOAL_RATIO ? 'met' : 'MISSED'}` : `  ${line}`);
+      }
     }
     for (const row of summary.filter((r) => r.main)) {
       console.log(`goal ${row.name}, scrolling: largest frame gap ${row.gap.toFixed(0)} ms (≤ ${FRAME_GAP_GOAL_MS}) ${row.gap <= FRAME_GAP_GOAL_MS ? 'met' : 'MISSED'}`);

@@ -13,10 +13,11 @@ import { LazyIonModal } from './navigation/lazy-modal';
 import { pathsBelow } from './navigation/navigation';
 import { preloadSnackBar } from './navigation/snack-bar';
 import { dropStalePageEntries, seedEntriesBelow } from './navigation/page-history';
-import { resolveLocation } from './navigation/redirect-rule';
+import { MAIN_PATH, resolveLocation } from './navigation/redirect-rule';
 import './app/theme.css';
 import { LocaleProvider } from './providers/locale-provider';
 import { AuthService } from './services/auth-service';
+import type * as DefaultServices from './services/default-services';
 
 // Start-up marks, read by the first-frame bench.
 const mark = (name: string) => performance.mark(`kindora:${name}`);
@@ -31,7 +32,14 @@ async function main(): Promise<void> {
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
   // With a stored session the signed-in start page is fetched while the backend checks it.
-  const storedSession = () => void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+  // The device services come meanwhile too, so the toy list can be asked for as soon as the
+  // check has answered instead of once the list is on screen.
+  let deviceServices: Promise<typeof DefaultServices> | null = null;
+  const storedSession = () => {
+    void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+    deviceServices = import('./services/default-services');
+    deviceServices.catch(() => undefined);
+  };
   try {
     await Promise.all([auth.autoLogin(storedSession), locale.loaded]);
   } catch {
@@ -44,6 +52,15 @@ async function main(): Promise<void> {
   // Fetch the first page's screen before the first render, so it appears whole (the login
   // page comes with the start-up code).
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
+  // Only for a session the check kept (a refused one must not leave its toys in the list), and
+  // only for the main screen, whose list syncs quietly on opening: that sync is then skipped as
+  // a repeat and the list shows this one's answer. Screens that wait for a sync of their own
+  // (a deep-linked chat) must not have theirs skipped.
+  if (auth.currentUser !== null && start === MAIN_PATH && deviceServices !== null) {
+    void (deviceServices as Promise<typeof DefaultServices>)
+      .then((services) => services.DeviceService.instance.syncDevicesFromBackend())
+      .catch(() => undefined);
+  }
   await preloadRoute(start).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);

@@ -9,3 +9,15 @@ export type TextSet = Record<string, Text>;
 export function defineTexts<Z extends TextSet>(sets: { zh: Z; en: { [K in keyof Z]: Z[K] extends string ? string : Z[K] } }) {
   return sets;
 }
+
+const englishPlurals = new Intl.PluralRules('en');
+
+/** The English noun in the form a count takes: `one` for 1, `other` for 0, 2, 1.5… */
+export function englishNoun(count: number, one: string, other: string): string {
+  return englishPlurals.select(count) === 'one' ? one : other;
+}
+
+/** A count with its noun: "1 device", "0 devices", "2 devices". */
+export function englishCount(count: number, one: string, other: string): string {
+  return `${count} ${englishNoun(count, one, other)}`;
+}

@@ -1,3 +1,4 @@
+import { loadTexts } from '../l10n/loaded-texts';
 import { ChangeNotifier } from '../utils/change-notifier';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
@@ -45,7 +46,7 @@ function browserLanguages(): readonly string[] {
 export class LocaleProvider extends ChangeNotifier {
   private _locale: string | null = null;
   private _changedBeforeLoad = false;
-  /** Settles when the stored choice has been applied (or found missing). */
+  /** Settles when the stored choice has been applied (or found missing) and its texts loaded. */
   readonly loaded: Promise<void>;
 
   constructor(
@@ -53,7 +54,8 @@ export class LocaleProvider extends ChangeNotifier {
     private readonly _deviceLanguages: () => readonly string[] = browserLanguages,
   ) {
     super();
-    this.loaded = this._loadLocale();
+    // A failed texts load is tried again by the first screen that reads them.
+    this.loaded = this._loadLocale().then(() => loadTexts(this.languageCode).then(() => undefined, () => undefined));
     if (typeof window !== 'undefined') window.addEventListener('languagechange', this._onDeviceLanguageChange);
   }
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppLocalizations, type AppTexts } from '../l10n/app-localizations';
+import type { AppTexts } from '../l10n/app-localizations';
+import { loadedTexts, loadTexts, subscribeToTexts, textsVersion } from '../l10n/loaded-texts';
 import type { UserDo } from '../models/do/user-do';
 import type { SessionExpiry } from '../services/auth-service';
 import { LocaleProvider, type AppLanguage } from './locale-provider';
@@ -132,8 +133,24 @@ export function useLocaleProvider(): LocaleProvider {
   return Locale.use();
 }
 
-/** The texts of the language in effect, and its code; redraws when the language changes. */
+/** The language whose texts were shown last: kept on screen while a newly chosen one loads. */
+let shownLanguage: AppLanguage | null = null;
+
+/**
+ * The texts of the language in effect, and its code; redraws when the language changes. Right
+ * after a switch to a language not loaded yet, the last shown language's texts (and its code)
+ * until the new one arrives. The start loads the language in effect before the first render.
+ */
 export function useTexts(): { texts: AppTexts; languageCode: AppLanguage } {
-  const languageCode = Locale.use().languageCode;
-  return { texts: AppLocalizations.forLanguage(languageCode), languageCode };
+  const wanted = Locale.use().languageCode;
+  useSyncExternalStore(subscribeToTexts, textsVersion, textsVersion);
+  const ready = loadedTexts(wanted);
+  if (ready) {
+    shownLanguage = wanted;
+    return { texts: ready, languageCode: wanted };
+  }
+  void loadTexts(wanted).catch((error: unknown) => console.error(`加载界面文字失败: ${String(error)}`));
+  const shown = shownLanguage !== null ? loadedTexts(shownLanguage) : undefined;
+  if (shown && shownLanguage) return { texts: shown, languageCode: shownLanguage };
+  throw loadTexts(wanted);
 }

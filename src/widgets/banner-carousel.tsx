@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { compass, happy, people, rocket } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTexts } from '../providers/root-state';
 import type { AppTexts } from '../l10n/app-localizations';
+import { Glyph } from './glyph';
 import './banner-carousel.css';
 
 /** The strip turns one page on this rhythm while it is on screen. */
@@ -102,7 +102,7 @@ export function BannerCarousel({ active = true }: { active?: boolean }) {
                 <div className="banner-carousel__title">{banner.title(t)}</div>
                 <div className="banner-carousel__subtitle">{banner.subtitle(t)}</div>
               </div>
-              <IonIcon icon={banner.icon} className="banner-carousel__icon" aria-hidden="true" />
+              <Glyph icon={banner.icon} className="banner-carousel__icon" />
             </div>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { defineTexts } from '../define-texts';
+import { defineTexts, englishCount } from '../define-texts';
 
 // Texts of sign-in, the main screen, the profile, its editor, the settings, the message
 // center and the privacy page. A few notices are Chinese in both sets on purpose.
@@ -139,7 +139,7 @@ export const accountTexts = defineTexts({
 
     mainTabToys: 'Toy Management',
     mainTabProfile: 'Profile',
-    mainToyCount: (count: number) => (count === 1 ? '1 toy' : `${count} toys`),
+    mainToyCount: (count: number) => englishCount(count, 'toy', 'toys'),
     mainNoToys: 'No toys yet',
     mainServerUnreachable: 'Cannot reach the server right now, please check your network',
 

@@ -1,4 +1,4 @@
-import { defineTexts } from '../define-texts';
+import { defineTexts, englishCount } from '../define-texts';
 
 // The history dialog and the conversation view are shown in Chinese in both languages.
 const chineseOnly = {
@@ -66,7 +66,7 @@ export const chatTexts = defineTexts({
     chatClearMessage: 'Are you sure you want to clear all chat history? This action cannot be undone.',
     chatClearConfirm: 'Delete',
     chatCleared: 'Chat history cleared',
-    chatClearIncomplete: (failed: number, total: number) => `${failed} of ${total} sessions could not be deleted, please try again`,
+    chatClearIncomplete: (failed: number, total: number) => `${failed} of ${englishCount(total, 'session', 'sessions')} could not be deleted, please try again`,
     chatClearFailed: 'Clear failed, please check the network and try again',
   },
 });

@@ -1,4 +1,4 @@
-import { defineTexts } from '../define-texts';
+import { defineTexts, englishCount, englishNoun } from '../define-texts';
 
 // Texts of the toy list (home tab and "/devices"), the plain toy list, the banner strip, the
 // scan dialog, the new-device popup, and the page a device's route shows for now.
@@ -105,9 +105,9 @@ export const deviceListTexts = defineTexts({
     deviceListRemove: 'Remove',
     deviceListRemoved: (name: string) => `Device "${name}" removed`,
     deviceListBatchDeleteTitle: 'Batch Delete Devices',
-    deviceListBatchDeleteMessage: (count: number) => `Are you sure you want to delete ${count} selected devices?`,
+    deviceListBatchDeleteMessage: (count: number) => `Are you sure you want to delete ${count} selected ${englishNoun(count, 'device', 'devices')}?`,
     deviceListDelete: 'Delete',
-    deviceListDeleted: (count: number) => `Deleted ${count} devices`,
+    deviceListDeleted: (count: number) => `Deleted ${englishCount(count, 'device', 'devices')}`,
     deviceListDragHandle: 'Drag to reorder',
     deviceListAdded: 'Device added successfully',
     deviceListAddFailed: (message: string) => `Failed to add device: ${message}`,

@@ -1,4 +1,4 @@
-import { defineTexts } from '../define-texts';
+import { defineTexts, englishCount } from '../define-texts';
 
 // The login screen's refusals from the backend, told apart, and the waits they name.
 export const signInTexts = defineTexts({
@@ -20,9 +20,9 @@ export const signInTexts = defineTexts({
     sessionExpiredSignIn: '重新登录',
   },
   en: {
-    signInWaitSeconds: (n: number) => (n === 1 ? '1 second' : `${n} seconds`),
-    signInWaitMinutes: (n: number) => (n === 1 ? '1 minute' : `${n} minutes`),
-    signInWaitHours: (n: number) => (n === 1 ? '1 hour' : `${n} hours`),
+    signInWaitSeconds: (n: number) => englishCount(n, 'second', 'seconds'),
+    signInWaitMinutes: (n: number) => englishCount(n, 'minute', 'minutes'),
+    signInWaitHours: (n: number) => englishCount(n, 'hour', 'hours'),
     signInResendTooSoon: (wait: string) => `A code was sent just now, please try again in ${wait}`,
     signInDailyLimit: (wait: string) => `This number has had all its codes for today, please try again in ${wait}`,
     signInDailyLimitNoWait: 'This number has had all its codes for today, please try again tomorrow',

@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { add, person } from 'ionicons/icons';
 import { useState } from 'react';
 import type { AppTexts } from '../../l10n/app-localizations';
 import type { UserDo } from '../../models/do/user-do';
 import { useTexts } from '../../providers/root-state';
 import { greetingFor } from '../../widgets/greeting';
+import { Glyph } from '../../widgets/glyph';
 import './device-lists.css';
 
 const greetingText = (t: AppTexts, now: Date) =>
@@ -15,7 +15,7 @@ function UserAvatar({ url }: { url: string | null }) {
   if (url !== null && url !== '' && failedUrl !== url) {
     return <img className="device-home__avatar-image" src={url} alt="" onError={() => setFailedUrl(url)} />;
   }
-  return <IonIcon icon={person} className="device-home__avatar-icon" aria-hidden="true" />;
+  return <Glyph icon={person} className="device-home__avatar-icon" />;
 }
 
 /** The home list's header card: avatar, name (or guest), the greeting of the hour, and the add button. */
@@ -35,7 +35,7 @@ export function DeviceHomeHeader({ user, onAdd }: { user: UserDo | null; onAdd: 
         </span>
       </div>
       <button type="button" className="device-home__add" title={t.deviceListAddDevice} aria-label={t.deviceListAddDevice} data-testid="device-add" onClick={onAdd}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <Glyph icon={add} />
       </button>
     </div>
   );

@@ -73,7 +73,15 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   // A list that grows (a sync bringing many toys) is drawn in the background, in slices, so that
   // no long task holds the screen; a reorder, a removal or a rename shows at once.
   const deferred = useDeferredValue(current);
-  const devices = current.length > deferred.length ? deferred : current;
+  // The first list of a start has nothing on screen to keep responsive: it is drawn at once,
+  // since a background render competes with the rest of the start and ends far later. What was
+  // drawn counts as an answer only once the service's list has reached this view (a redraw for
+  // another reason can fall between the sync's end and its list's arrival here).
+  const answered = useRef(false);
+  useEffect(() => {
+    answered.current = service.lastSyncTime !== null && current.length === service.devicesDo.length;
+  });
+  const devices = current.length > deferred.length && answered.current ? deferred : current;
 
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { desktopOutline } from 'ionicons/icons';
 import { useTexts } from '../../providers/root-state';
+import { Glyph } from '../../widgets/glyph';
 import { toyIcon } from '../../widgets/toy-icons';
 
 // A magnifier struck through (ionicons has no search-off).
@@ -12,7 +12,7 @@ export function DeviceSectionLine({ count, searching }: { count: number; searchi
   const { texts: t } = useTexts();
   return (
     <div className="device-section" data-testid="device-section">
-      <IonIcon icon={toyIcon} aria-hidden="true" />
+      <Glyph icon={toyIcon} className="device-section__icon" />
       <span>{searching ? t.deviceListSearchResults(count) : t.deviceListSection(count)}</span>
     </div>
   );
@@ -23,7 +23,7 @@ export function DeviceEmptyState({ onAdd }: { onAdd?: () => void }) {
   const { texts: t } = useTexts();
   return (
     <div className="device-state" data-testid="device-empty">
-      <IonIcon icon={desktopOutline} className="device-state__icon" aria-hidden="true" />
+      <Glyph icon={desktopOutline} className="device-state__icon" />
       <div className="device-state__title">{t.deviceListEmptyTitle}</div>
       <div className="device-state__hint">{t.deviceListEmptyHint}</div>
       {onAdd && (
@@ -40,7 +40,7 @@ export function DeviceNoResultsState({ searchText, onClear }: { searchText: stri
   const { texts: t } = useTexts();
   return (
     <div className="device-state" data-testid="device-no-results">
-      <IonIcon icon={searchOffIcon} className="device-state__icon" aria-hidden="true" />
+      <Glyph icon={searchOffIcon} className="device-state__icon" />
       <div className="device-state__title">{t.deviceListNoResultsTitle}</div>
       <div className="device-state__hint">{t.deviceListNoResultsHint(searchText)}</div>
       <button type="button" className="device-state__button" data-testid="device-clear-search" onClick={onClear}>

@@ -1,6 +1,7 @@
-import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { Glyph } from '../../widgets/glyph';
 import './device-lists.css';
 
 export interface DeviceSearchHeaderProps {
@@ -70,7 +71,7 @@ export function DeviceSearchHeader({
               data-testid="device-search-toggle"
               onClick={onToggleSearch}
             >
-              <IonIcon icon={searching ? close : search} aria-hidden="true" />
+              <Glyph icon={searching ? close : search} />
             </button>
           )}
         </IonButtons>

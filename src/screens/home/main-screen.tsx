@@ -1,10 +1,11 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { DeviceListView, ProfileView } from '../../navigation/lazy-screens';
 import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
 import { afterFirstPage } from '../../utils/after-first-page';
+import { Glyph } from '../../widgets/glyph';
 import { GradientBackground } from '../../widgets/gradient-background';
 import { toyIcon, toyOutlineIcon } from '../../widgets/toy-icons';
 import { useOfflineStartNotice } from './offline-start-notice';
@@ -61,7 +62,7 @@ export function MainScreen() {
               }}
             >
               <span className="main-screen__item-icon">
-                <IonIcon icon={active ? tab.icon : tab.outline} aria-hidden="true" />
+                <Glyph icon={active ? tab.icon : tab.outline} />
               </span>
               <span className="main-screen__item-label">{tab.label}</span>
             </button>

@@ -152,6 +152,34 @@ describe('device sync page reading', () => {
     expect(backend.log.lines.filter((line) => line.message.startsWith('从缓存获取 Agent 5'))).toHaveLength(1);
   });
 
+  it('asks for the robot list without waiting for the characters, and names the toys once they answer', async () => {
+    let askedForRobots = false;
+    const api = {
+      getRobotList: async () => {
+        askedForRobots = true;
+        return { items: parseJson('[{"id":1,"agent_id":5}]') as JsonValue[], total: 1 };
+      },
+    } as unknown as DeviceApi;
+    let answerAgents: () => void = () => undefined;
+    const agents = new FakeAgents();
+    agents.getAgentList = () =>
+      new Promise((resolve) => {
+        answerAgents = () => {
+          agents.agents = [agent('5', '机器猫')];
+          resolve(agents.agents);
+        };
+      });
+    const { service } = serviceFor(api, agents);
+    const sync = service.syncDevicesFromBackend();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(askedForRobots).toBe(true);
+    // The list is not drawn with default names ahead of the characters.
+    expect(service.devicesDo).toEqual([]);
+    answerAgents();
+    await sync;
+    expect(service.devicesDo.map((d) => d.characterName)).toEqual(['机器猫']);
+  });
+
   it('a sync replaces records whole: phone-only fields are lost', async () => {
     const { service } = serviceFor(pageApi('[{"id":1,"mac_address":"AA:BB:CC:DD:EE:01"}]'));
     await service.syncDevicesFromBackend();

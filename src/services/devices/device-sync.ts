@@ -102,12 +102,14 @@ export class DeviceSync {
       LogUtils.info(`开始从后端同步设备列表... (第 ${this._syncCalls - this._skippedCalls} 次有效同步)`);
       const oldCount = this._store.list.length;
       const agents = this._agents();
-      try {
-        await agents.getAgentList(SYNC_PAGE_AGENT_LIMIT);
-      } catch (error) {
-        LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorTextForm(error)}`);
-      }
+      // The robot list does not need the characters: both are asked for at once, and only the
+      // mapping waits for the characters.
+      const agentsLoaded = agents.getAgentList(SYNC_PAGE_AGENT_LIMIT).then(
+        () => undefined,
+        (error: unknown) => LogUtils.warning(`加载 Agent 列表失败，设备将使用默认角色: ${errorTextForm(error)}`),
+      );
       const page = await this._api.getRobotList();
+      await agentsLoaded;
       if (generation !== this._generation) return;
       LogUtils.info(`后端返回 ${page.total} 个设备`);
       const robots = readRobots(page.items);
