@@ -47,6 +47,10 @@ export const deviceListTexts = defineTexts({
     bannerExploreSubtitle: '科技点亮童年梦想',
     bannerParentsTitle: '家长放心之选',
     bannerParentsSubtitle: '教育娱乐两不误',
+    bannerRegion: '精选横幅',
+    bannerPause: '暂停轮播',
+    bannerPlay: '播放轮播',
+    bannerPage: (page: number, count: number) => `第 ${page} 张，共 ${count} 张`,
 
     scanDialogTitle: '搜索附近的玩具',
     scanDialogRescan: '重新扫描',
@@ -107,6 +111,10 @@ export const deviceListTexts = defineTexts({
     bannerExploreSubtitle: 'Technology lights up childhood dreams',
     bannerParentsTitle: "Parents' Choice",
     bannerParentsSubtitle: 'Education and entertainment combined',
+    bannerRegion: 'Featured banners',
+    bannerPause: 'Pause the banners',
+    bannerPlay: 'Play the banners',
+    bannerPage: (page: number, count: number) => `Banner ${page} of ${count}`,
 
     scanDialogTitle: 'Search Nearby Toys',
     scanDialogRescan: 'Rescan',

@@ -9,6 +9,7 @@ import { useProfileProvider } from '../../providers/profile-state';
 import { AuthService } from '../../services/auth-service';
 import { LogUtils } from '../../utils/log-utils';
 import { USERNAME_MAX_LENGTH } from '../../models/dto/user-dto';
+import { FocusedDialog } from '../../widgets/focused-dialog';
 import { InfoRow } from '../../widgets/info-row';
 import { maxLength } from '../../widgets/input-filters';
 import { useFilteredInput } from '../../widgets/toy-text-field';
@@ -153,8 +154,16 @@ export function ProfileEditorScreen() {
 
       {dialogOpen && (
         <div className="nickname-dialog" role="presentation" onClick={() => setDialogOpen(false)}>
-          <div className="nickname-dialog__box" role="dialog" aria-label={t.editorNicknameDialogTitle} onClick={(event) => event.stopPropagation()}>
-            <h2 className="nickname-dialog__title">{t.editorNicknameDialogTitle}</h2>
+          <FocusedDialog
+            className="nickname-dialog__box"
+            aria-labelledby="nickname-dialog-title"
+            data-testid="nickname-dialog"
+            onEscape={() => setDialogOpen(false)}
+            onClick={(event) => event.stopPropagation()}
+          >
+            <h2 className="nickname-dialog__title" id="nickname-dialog-title">
+              {t.editorNicknameDialogTitle}
+            </h2>
             <input
               className="nickname-dialog__input"
               value={nickname}
@@ -185,7 +194,7 @@ export function ProfileEditorScreen() {
                 {t.editorSave}
               </button>
             </div>
-          </div>
+          </FocusedDialog>
         </div>
       )}
     </IonPage>
