@@ -23,11 +23,15 @@ function openPushedPages(): HTMLElement[] {
   );
 }
 
-/** The routed pages' outlet: the ion-app's child that is not an overlay. */
-function routedPages(): HTMLElement | null {
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-toast, ion-loading, ion-action-sheet, ion-picker, ion-backdrop';
+
+/** The routed pages: whatever the ion-app holds besides Ionic's overlays. */
+function routedPages(): HTMLElement[] {
   const app = document.querySelector('ion-app');
-  if (!app) return null;
-  return [...app.children].find((child): child is HTMLElement => child instanceof HTMLElement && child.matches('ion-router-outlet, ion-tabs, .ion-page')) ?? null;
+  if (!app) return [];
+  return [...app.children].filter(
+    (child): child is HTMLElement => child instanceof HTMLElement && !(child instanceof HTMLTemplateElement) && !child.matches(OVERLAYS),
+  );
 }
 
 /** Dialogs a page draws itself; one open on arrival keeps the focus it took. */
@@ -44,9 +48,10 @@ function focusHeading(root: ParentNode): void {
 /** Everything under the top pushed page is out of reach: the routed pages and the pushed pages below. */
 export function updateInertPages(): void {
   const pushed = openPushedPages();
-  const layers = [routedPages(), ...pushed].filter((layer): layer is HTMLElement => layer !== null);
-  layers.forEach((layer, index) => {
-    layer.inert = index < layers.length - 1;
+  const routed = routedPages();
+  for (const layer of routed) layer.inert = pushed.length > 0;
+  pushed.forEach((layer, index) => {
+    layer.inert = index < pushed.length - 1;
   });
 }
 
@@ -69,17 +74,13 @@ export function installPageFocus(): void {
     true,
   );
   document.addEventListener(
-    'ionModalWillPresent',
-    (event) => {
-      if (event.target instanceof HTMLElement && event.target.classList.contains(PUSHED_PAGE_CLASS)) updateInertPages();
-    },
-    true,
-  );
-  document.addEventListener(
     'ionModalDidPresent',
     (event) => {
       const modal = event.target;
-      if (modal instanceof HTMLElement && modal.classList.contains(PUSHED_PAGE_CLASS)) focusHeading(modal);
+      if (!(modal instanceof HTMLElement) || !modal.classList.contains(PUSHED_PAGE_CLASS)) return;
+      // Until now the modal counted as hidden; while it slid in, Ionic's focus trap kept Tab in it.
+      updateInertPages();
+      focusHeading(modal);
     },
     true,
   );
@@ -103,8 +104,9 @@ export function installPageFocus(): void {
       // control that opened the page that closed.
       const active = document.activeElement;
       if (active instanceof HTMLElement && active !== document.body && active.isConnected && !modal.contains(active)) return;
-      const below = openPushedPages().at(-1) ?? routedPages();
+      const below = openPushedPages().at(-1);
       if (below) focusHeading(below);
+      else for (const layer of routedPages()) focusHeading(layer);
     },
     true,
   );
