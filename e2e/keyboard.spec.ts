@@ -156,6 +156,38 @@ for (const { lang, locale, ready, success, infoTitle } of languages) {
       await expect(more).toBeFocused();
     });
 
+    test('two toys reordered by keyboard alone: edit mode from its button, the arrow keys on a handle, the new place announced and kept', async ({ page, request }) => {
+      await quietRadio(page);
+      const { token } = await signIn(page, request);
+      await bindAtBackend(request, token, freshMac());
+      await bindAtBackend(request, token, freshMac());
+      await page.reload();
+      const list = page.getByTestId('main-tab-page-0');
+      const names = () => list.getByTestId('device-card-name').allTextContents();
+      await expect(list.getByTestId('device-card')).toHaveCount(2);
+      const before = await names();
+
+      await tabTo(page, list.getByTestId('device-edit'));
+      await page.keyboard.press('Enter');
+      await expect(list.getByTestId('device-edit-done')).toBeVisible();
+      const firstHandle = list.getByTestId('device-card-handle').first();
+      await tabTo(page, firstHandle);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(names).toEqual([before[1], before[0]]);
+      await expect(list.getByTestId('device-move-status')).toHaveText(
+        lang === 'zh' ? `${before[0]} 已移到第 2 位，共 2 个` : `${before[0]} moved to position 2 of 2`,
+      );
+      // The moved toy's handle keeps focus, so the next press moves it on.
+      await expect(list.getByTestId('device-card-handle').last()).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(names).toEqual([before[1], before[0]]);
+
+      await tabTo(page, list.getByTestId('device-edit-done'));
+      await page.keyboard.press('Enter');
+      await page.reload();
+      await expect.poll(names).toEqual([before[1], before[0]]);
+    });
+
     test('Escape in the nickname dialog closes the dialog only, and the editor keeps the page open', async ({ page, request }) => {
       await quietRadio(page);
       await signIn(page, request);

@@ -133,7 +133,7 @@ export function ProfileEditorScreen() {
       <OrangeHeader title={t.editorTitle} onBack={() => navigation.pop()} />
       <IonContent className="profile-editor__content">
         <form className="profile-editor__list" onSubmit={(event) => event.preventDefault()}>
-          <EditorAvatar url={user.avatar} addLabel={t.editorAvatarUploadNotice} onAdd={() => notice(t.editorAvatarUploadNotice)} />
+          <EditorAvatar url={user.avatar} addLabel={t.editorAvatarChange} onAdd={() => notice(t.editorAvatarUploadNotice)} />
           <div className="profile-editor__gap" />
           <InfoRow testId="editor-nickname" icon={personOutline} label={label(t.editorNickname)} value={user.username} arrow onTap={() => setDialogOpen(true)} />
           <InfoRow testId="editor-phone" icon={phonePortraitOutline} label={label(t.editorPhone)} value={maskPhone(user.mobile)} actionText={t.editorChange} onTap={() => notice(t.editorPhoneNotice)} />
