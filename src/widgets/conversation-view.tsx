@@ -50,11 +50,11 @@ export function ConversationView({ messages, onRefresh, contentRef, characterNam
             const side = message.isUserMessage ? 'user' : 'ai';
             return (
               <div key={`${message.sessionId}/${message.id}`} role="listitem" className={`chat-bubble-row chat-bubble-row--${side}`}>
+                {/* Side and colour tell the speakers apart on screen; a screen reader is told in words. */}
+                <span className="kd-visually-hidden" data-testid="chat-bubble-speaker">
+                  {message.isUserMessage ? t.chatSpeakerChild : t.chatSpeakerCharacter(characterName)}
+                </span>
                 <div className={`chat-bubble chat-bubble--${side}`} data-testid="chat-bubble" data-speaker={side}>
-                  {/* Side and colour tell the speakers apart on screen; a screen reader is told in words. */}
-                  <span className="kd-visually-hidden" data-testid="chat-bubble-speaker">
-                    {message.isUserMessage ? t.chatSpeakerChild : t.chatSpeakerCharacter(characterName)}
-                  </span>
                   <div className="chat-bubble__text" lang={textLanguage(message.content, languageCode)}>
                     {message.content}
                   </div>
