@@ -25,7 +25,9 @@ const mark = (name: string) => performance.mark(`kindora:${name}`);
 async function main(): Promise<void> {
   mark('start');
   // The hardware back button is routed through Ionic's ionBackButton event on every platform.
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // With reduced motion asked for, pages and dialogs appear without sliding.
+  const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: !reducedMotion });
   void enableNativeBackButton();
 
   const auth = AuthService.instance;

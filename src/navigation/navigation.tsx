@@ -16,6 +16,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { LogUtils } from '../utils/log-utils';
 import { LazyIonModal } from './lazy-modal';
 import { hasAppEntryBelow, PAGE_ENTRY_KEY, PageHistory } from './page-history';
+import { installPageFocus } from './page-focus';
 import { nameDialogAfterTitle } from './page-label';
 import { LOGIN_PATH, MAIN_PATH } from './redirect-rule';
 import { snackBarTopPageChanged } from './snack-bar';
@@ -166,6 +167,8 @@ export function PageStackHost({
     }),
     [history, markClosed],
   );
+
+  useEffect(installPageFocus, []);
 
   useEffect(() => {
     mountedPageStack = stack;

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useNavigation } from './navigation';
+import { PAGE_HEADING_ATTRIBUTE } from './page-focus';
 import { MAIN_PATH } from './redirect-rule';
 import './not-found-screen.css';
 
@@ -14,7 +15,11 @@ export function NotFoundScreen({ title, message, homeLabel }: { title: string; m
     <IonPage className="kd-not-found">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <h1 className="not-found__heading" tabIndex={-1} {...{ [PAGE_HEADING_ATTRIBUTE]: '' }}>
+              {title}
+            </h1>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

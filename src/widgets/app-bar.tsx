@@ -2,6 +2,7 @@ import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTexts } from '../providers/root-state';
+import { PageHeading } from './page-heading';
 import './app-bar.css';
 
 export interface AppBarProps {
@@ -26,7 +27,7 @@ export function AppBar({ title, onBack, end }: AppBarProps) {
         )}
         {/* size "small": in Material mode it only lets a long title wrap instead of being cut. */}
         <IonTitle size="small" className="app-bar__title" data-testid="app-bar-title">
-          {title}
+          <PageHeading>{title}</PageHeading>
         </IonTitle>
         <IonButtons slot="end">{end ?? <span className="app-bar__spacer" />}</IonButtons>
       </IonToolbar>

@@ -1,4 +1,4 @@
-import { compass, happy, people, rocket } from 'ionicons/icons';
+import { compass, happy, pause, people, play, rocket } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTexts } from '../providers/root-state';
 import type { AppTexts } from '../l10n/app-localizations';
@@ -7,6 +7,8 @@ import './banner-carousel.css';
 
 /** The strip turns one page on this rhythm while it is on screen. */
 export const BANNER_INTERVAL_MS = 4000;
+/** Darkens the text's side of a banner: white on the lighter shades read at about 2:1 without it. */
+const SCRIM = 'rgba(0, 0, 0, 0.3)';
 /** A hand swipe of at least this share of the strip's width turns the page. */
 const SWIPE_SHARE = 0.2;
 
@@ -37,10 +39,26 @@ function usePageVisible(): boolean {
   return visible;
 }
 
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/** Whether the system asks for reduced motion, following changes while shown. */
+function usePrefersReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(() => typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION_QUERY).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const query = matchMedia(REDUCED_MOTION_QUERY);
+    const onChange = () => setReduced(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return reduced;
+}
+
 /**
  * Four banners, one page each, turning every 4 s (300 ms ease-in-out) while shown. A swipe by
  * hand picks the page without resetting the rhythm; the timer stops while the strip is hidden
- * (another tab, a page on top, the app in the background) and when it is removed.
+ * (another tab, a page on top, the app in the background) and when it is removed. The pause
+ * button stops it; with reduced motion asked for, it does not turn by itself until played.
  */
 export function BannerCarousel({ active = true }: { active?: boolean }) {
   const { texts: t } = useTexts();
@@ -48,7 +66,11 @@ export function BannerCarousel({ active = true }: { active?: boolean }) {
   const [dragPx, setDragPx] = useState<number | null>(null);
   const drag = useRef<{ pointerId: number; startX: number; width: number } | null>(null);
   const visible = usePageVisible();
-  const running = active && visible;
+  const reducedMotion = usePrefersReducedMotion();
+  // The user's own choice wins over the system's default.
+  const [playChoice, setPlayChoice] = useState<boolean | null>(null);
+  const playing = playChoice ?? !reducedMotion;
+  const running = active && visible && playing;
 
   useEffect(() => {
     if (!running) return;
@@ -78,7 +100,15 @@ export function BannerCarousel({ active = true }: { active?: boolean }) {
 
   const offset = dragPx === null ? `${-page * 100}%` : `calc(${-page * 100}% + ${dragPx}px)`;
   return (
-    <div className="banner-carousel" data-testid="banner-carousel" data-page={page} aria-roledescription="carousel">
+    <div
+      className="banner-carousel"
+      data-testid="banner-carousel"
+      data-page={page}
+      data-playing={playing}
+      role="region"
+      aria-roledescription="carousel"
+      aria-label={t.bannerRegion}
+    >
       <div
         className="banner-carousel__viewport"
         onPointerDown={onPointerDown}
@@ -95,8 +125,11 @@ export function BannerCarousel({ active = true }: { active?: boolean }) {
               key={banner.key}
               className="banner-carousel__page"
               aria-hidden={index !== page}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={t.bannerPage(index + 1, BANNERS.length)}
               data-testid={`banner-${index}`}
-              style={{ background: `linear-gradient(135deg, ${banner.from}, ${banner.to})` }}
+              style={{ background: `linear-gradient(90deg, ${SCRIM}, transparent 80%), linear-gradient(135deg, ${banner.from}, ${banner.to})` }}
             >
               <div className="banner-carousel__texts">
                 <div className="banner-carousel__title">{banner.title(t)}</div>
@@ -115,6 +148,17 @@ export function BannerCarousel({ active = true }: { active?: boolean }) {
             />
           ))}
         </div>
+        <button
+          type="button"
+          className="banner-carousel__pause"
+          aria-label={playing ? t.bannerPause : t.bannerPlay}
+          aria-pressed={!playing}
+          data-testid="banner-pause"
+          onClick={() => setPlayChoice(!playing)}
+          onPointerDown={(event) => event.stopPropagation()}
+        >
+          <Glyph icon={playing ? pause : play} />
+        </button>
       </div>
     </div>
   );

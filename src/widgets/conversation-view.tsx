@@ -6,6 +6,14 @@ import type { ConversationDo } from '../models/do/conversation-do';
 import { formatMessageTime } from './conversation-time';
 import './conversation-view.css';
 
+const CHINESE = 'zh-CN';
+const HAN = /\p{Script=Han}/u;
+
+/** A message in Chinese shown in the English interface says so, for the screen reader's voice. */
+export function textLanguage(text: string, interfaceLanguage: string): string | undefined {
+  return interfaceLanguage !== 'zh' && HAN.test(text) ? CHINESE : undefined;
+}
+
 export interface ConversationViewProps {
   /** In the order they are drawn (the chat screen gives newest first). */
   messages: readonly ConversationDo[];
@@ -13,14 +21,18 @@ export interface ConversationViewProps {
   onRefresh: () => Promise<void>;
   /** The scrolling list, for the screen that owns it. */
   contentRef?: Ref<HTMLIonContentElement>;
+  /** Who answers the child: named to a screen reader before each of its messages. */
+  characterName: string;
 }
 
 /**
  * The bubbles of one session with pull-to-refresh. Bubbles are plain elements rather than Ionic
  * components: a hundred of them join a shown page in one short task.
  */
-export function ConversationView({ messages, onRefresh, contentRef }: ConversationViewProps) {
-  const { texts: t } = useTexts();
+export function ConversationView({ messages, onRefresh, contentRef, characterName }: ConversationViewProps) {
+  const { texts: t, languageCode } = useTexts();
+  // The view's own texts stay Chinese in both languages; an English screen reader voice must not read them.
+  const viewLang = languageCode === 'zh' ? undefined : CHINESE;
   const now = Date.now();
   return (
     <IonContent ref={contentRef} className="conversation-view" data-testid="conversation-view">
@@ -30,7 +42,7 @@ export function ConversationView({ messages, onRefresh, contentRef }: Conversati
       {messages.length === 0 ? (
         <div className="conversation-view__empty" data-testid="conversation-empty">
           <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-          <span>{t.chatEmpty}</span>
+          <span lang={viewLang}>{t.chatEmpty}</span>
         </div>
       ) : (
         <div className="conversation-view__list" role="list">
@@ -38,8 +50,14 @@ export function ConversationView({ messages, onRefresh, contentRef }: Conversati
             const side = message.isUserMessage ? 'user' : 'ai';
             return (
               <div key={`${message.sessionId}/${message.id}`} role="listitem" className={`chat-bubble-row chat-bubble-row--${side}`}>
+                {/* Side and colour tell the speakers apart on screen; a screen reader is told in words. */}
+                <span className="kd-visually-hidden" data-testid="chat-bubble-speaker">
+                  {message.isUserMessage ? t.chatSpeakerChild : t.chatSpeakerCharacter(characterName)}
+                </span>
                 <div className={`chat-bubble chat-bubble--${side}`} data-testid="chat-bubble" data-speaker={side}>
-                  <div className="chat-bubble__text">{message.content}</div>
+                  <div className="chat-bubble__text" lang={textLanguage(message.content, languageCode)}>
+                    {message.content}
+                  </div>
                   <div className="chat-bubble__time">{formatMessageTime(message.timestamp, now)}</div>
                 </div>
               </div>

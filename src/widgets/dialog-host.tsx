@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDialogFocus } from './dialog-focus';
 import './dialog-host.css';
 
 /** Above the pushed pages' back handler (101): an open dialog takes the back button first. */
@@ -84,19 +85,31 @@ export function useDialogs(): { dialogs: Dialogs; outlet: ReactNode } {
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [anyOpen]);
 
-  const outlet = open.map((entry) => (
+  const outlet = open.map((entry) => <DialogBarrier key={entry.id} entry={entry} />);
+  return { dialogs, outlet };
+}
+
+/**
+ * The dimmed layer under one dialog. It takes focus for the dialog, keeps Tab inside and
+ * hands it back to the opener on close; Escape closes the dialog as the back button does.
+ */
+function DialogBarrier({ entry }: { entry: OpenDialog }) {
+  const focus = useDialogFocus(() => {
+    if (entry.options.closeOnBack !== false) entry.close(undefined);
+  });
+  return (
     <div
-      key={entry.id}
+      ref={focus.ref}
       className="kd-screen-dialog-barrier"
       role="presentation"
+      onKeyDown={focus.onKeyDown}
       onClick={(event) => {
         if (event.target === event.currentTarget && entry.options.closeOnBarrier) entry.close(undefined);
       }}
     >
       {entry.render(entry.close)}
     </div>
-  ));
-  return { dialogs, outlet };
+  );
 }
 
 export interface DialogFrameProps {

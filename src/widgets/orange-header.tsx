@@ -2,6 +2,7 @@ import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTexts } from '../providers/root-state';
+import { PageHeading } from './page-heading';
 import './orange-header.css';
 
 export interface OrangeHeaderProps {
@@ -27,7 +28,9 @@ export function OrangeHeader({ title, onBack, titleSize = 20, end }: OrangeHeade
           </IonButtons>
         )}
         {/* size "small": in Material mode it only lets a long title wrap instead of being cut. */}
-        <IonTitle size="small" className={`orange-header__title orange-header__title--${titleSize}`}>{title}</IonTitle>
+        <IonTitle size="small" className={`orange-header__title orange-header__title--${titleSize}`}>
+          <PageHeading>{title}</PageHeading>
+        </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -45,6 +45,8 @@ export const chatTexts = defineTexts({
     chatCleared: '对话记录已清除',
     chatClearIncomplete: (failed: number, total: number) => `${total} 个会话中有 ${failed} 个未能删除，请重试`,
     chatClearFailed: '清除失败，请检查网络后重试',
+    chatSpeakerChild: '孩子说：',
+    chatSpeakerCharacter: (name: string) => `${name}说：`,
   },
   en: {
     ...chineseOnly,
@@ -68,5 +70,7 @@ export const chatTexts = defineTexts({
     chatCleared: 'Chat history cleared',
     chatClearIncomplete: (failed: number, total: number) => `${failed} of ${englishCount(total, 'session', 'sessions')} could not be deleted, please try again`,
     chatClearFailed: 'Clear failed, please check the network and try again',
+    chatSpeakerChild: 'The child said:',
+    chatSpeakerCharacter: (name: string) => `${name} said:`,
   },
 });

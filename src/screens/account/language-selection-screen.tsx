@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitl
 import { arrowBack, checkmarkCircle, language, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useNavigation } from '../../navigation/navigation';
+import { PageHeading } from '../../widgets/page-heading';
 import { useLocaleProvider, useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import { AppLocalizations, type AppTexts } from '../../l10n/app-localizations';
@@ -49,7 +50,9 @@ export function LanguageSelectionScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle size="small">{texts.shellLanguageTitle}</IonTitle>
+          <IonTitle size="small">
+            <PageHeading>{texts.shellLanguageTitle}</PageHeading>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kd-language-page">

@@ -9,6 +9,7 @@ import { useProfileProvider } from '../../providers/profile-state';
 import { useAccountFeature } from '../../providers/account-feature';
 import { LogUtils } from '../../utils/log-utils';
 import { USERNAME_MAX_LENGTH } from '../../models/dto/user-dto';
+import { FocusedDialog } from '../../widgets/focused-dialog';
 import { InfoRow } from '../../widgets/info-row';
 import { maxLength } from '../../widgets/input-filters';
 import { useFilteredInput } from '../../widgets/toy-text-field';
@@ -133,7 +134,7 @@ export function ProfileEditorScreen() {
       <OrangeHeader title={t.editorTitle} onBack={() => navigation.pop()} />
       <IonContent className="profile-editor__content">
         <form className="profile-editor__list" onSubmit={(event) => event.preventDefault()}>
-          <EditorAvatar url={user.avatar} addLabel={t.editorAvatarUploadNotice} onAdd={() => notice(t.editorAvatarUploadNotice)} />
+          <EditorAvatar url={user.avatar} addLabel={t.editorAvatarChange} onAdd={() => notice(t.editorAvatarUploadNotice)} />
           <div className="profile-editor__gap" />
           <InfoRow testId="editor-nickname" icon={personOutline} label={label(t.editorNickname)} value={user.username} arrow onTap={() => setDialogOpen(true)} />
           <InfoRow testId="editor-phone" icon={phonePortraitOutline} label={label(t.editorPhone)} value={maskPhone(user.mobile)} actionText={t.editorChange} onTap={() => notice(t.editorPhoneNotice)} />
@@ -154,8 +155,16 @@ export function ProfileEditorScreen() {
 
       {dialogOpen && (
         <div className="nickname-dialog" role="presentation" onClick={() => setDialogOpen(false)}>
-          <div className="nickname-dialog__box" role="dialog" aria-label={t.editorNicknameDialogTitle} onClick={(event) => event.stopPropagation()}>
-            <h2 className="nickname-dialog__title">{t.editorNicknameDialogTitle}</h2>
+          <FocusedDialog
+            className="nickname-dialog__box"
+            aria-labelledby="nickname-dialog-title"
+            data-testid="nickname-dialog"
+            onEscape={() => setDialogOpen(false)}
+            onClick={(event) => event.stopPropagation()}
+          >
+            <h2 className="nickname-dialog__title" id="nickname-dialog-title">
+              {t.editorNicknameDialogTitle}
+            </h2>
             <input
               className="nickname-dialog__input"
               value={nickname}
@@ -186,7 +195,7 @@ export function ProfileEditorScreen() {
                 {t.editorSave}
               </button>
             </div>
-          </div>
+          </FocusedDialog>
         </div>
       )}
     </IonPage>

@@ -12,6 +12,7 @@ export interface CharacterCardProps {
   defaultBadge: string;
   /** Shown in select mode, where the card body picks the character. */
   selectLabel: string | null;
+  /** The action button's name, which says which character it acts on. */
   actionLabel: string;
   onSelect: ((agent: AgentDo) => void) | null;
   onAction: (agent: AgentDo) => void;

@@ -224,7 +224,7 @@ export function CharacterListScreen({ deviceId }: CharacterListScreenProps) {
                           modelName={service.getLLMModelNameSync(agent.llmModelId) ?? agent.getLlmModelDisplayName()}
                           defaultBadge={t.charDefaultBadge}
                           selectLabel={selectMode ? t.charClickToSelect : null}
-                          actionLabel={agent.isDefault ? t.charCopyAction : t.charEditAction}
+                          actionLabel={t.actionOn(agent.isDefault ? t.charCopyAction : t.charEditAction, agent.name)}
                           onSelect={selectMode ? (picked) => void select(picked) : null}
                           onAction={(picked) => void (picked.isDefault ? copyDefault(picked) : edit(picked))}
                         />

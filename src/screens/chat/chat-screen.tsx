@@ -259,7 +259,7 @@ export function ChatScreen({ deviceId }: { deviceId: string }) {
                 <IonSpinner name="crescent" color="primary" />
               </div>
             ) : (
-              <ConversationView messages={[...messages].reverse()} onRefresh={refresh} />
+              <ConversationView messages={[...messages].reverse()} onRefresh={refresh} characterName={title} />
             )}
           </div>
           <button type="button" className="chat-screen__history-button" data-testid="chat-history-button" onClick={openHistory}>

@@ -112,7 +112,13 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, 
                   )}
                   {!managing && isCurrent && <span className="session-card__badge">{t.chatHistoryCurrent}</span>}
                   {!managing && !isCurrent && (
-                    <button type="button" className="chat-text-button" data-testid="session-switch" onClick={() => onSelect(session.sessionId)}>
+                    <button
+                      type="button"
+                      className="chat-text-button"
+                      data-testid="session-switch"
+                      aria-label={t.actionOn(t.chatHistorySwitch, session.displayName)}
+                      onClick={() => onSelect(session.sessionId)}
+                    >
                       <IonIcon icon={swapHorizontalOutline} aria-hidden="true" />
                       {t.chatHistorySwitch}
                     </button>

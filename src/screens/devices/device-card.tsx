@@ -23,6 +23,9 @@ export interface DeviceCardProps {
   /** In edit mode while not searching: the drag handle. */
   reorderable?: boolean;
   dragLabel?: string;
+  /** In edit mode: the arrow keys on the focused handle move the toy up (-1) or down (+1). */
+  onMove?: (step: -1 | 1) => void;
+  /** The remove button's name, which says which toy it removes. */
   removeLabel?: string;
   /** The plain list's trailing arrow. */
   arrow?: boolean;
@@ -35,7 +38,7 @@ export interface DeviceCardProps {
  * emoji in a tinted circle, the name, a chip with the character's name in its colour, and
  * "offline" while the app knows the toy is not reachable.
  */
-export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
+export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, onMove, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
   const { texts: t } = useTexts();
   const style = characterStyle(device.characterName);
   const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
@@ -86,7 +89,9 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
         onContextMenu={(event) => {
           // A long press on a phone also raises the context menu; it is ours.
           event.preventDefault();
-          fireLongPress();
+          if (press.current) fireLongPress();
+          // The menu key or a right click: no press to end, so the next tap or Enter is a tap.
+          else if (!longPressed.current) onLongPress?.();
         }}
         onClick={() => {
           // The tap that ends a long press is not a tap.
@@ -118,7 +123,19 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
         {arrow && <Glyph icon={chevronForward} className="device-card__arrow" />}
       </button>
       {reorderable && (
-        <IonReorder className="device-card__handle" aria-label={dragLabel} data-testid="device-card-handle">
+        <IonReorder
+          className="device-card__handle"
+          role="button"
+          tabIndex={0}
+          aria-label={dragLabel}
+          aria-keyshortcuts="ArrowUp ArrowDown"
+          data-testid="device-card-handle"
+          onKeyDown={(event) => {
+            if (!onMove || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+            event.preventDefault();
+            onMove(event.key === 'ArrowUp' ? -1 : 1);
+          }}
+        >
           <IonIcon icon={reorderThree} aria-hidden="true" />
         </IonReorder>
       )}

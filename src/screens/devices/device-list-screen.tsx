@@ -264,6 +264,21 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
     void syncQuietly(service).finally(done);
   };
 
+  // A move by keyboard: the card goes one place up or down, its handle keeps focus and the new
+  // place is announced.
+  const [moved, setMoved] = useState<{ id: string; text: string } | null>(null);
+  const moveByKey = (device: DeviceDo, step: -1 | 1) => {
+    const from = shown.findIndex((item) => item.id === device.id);
+    const to = from + step;
+    if (from < 0 || to < 0 || to >= shown.length) return;
+    reorder(from, to);
+    setMoved({ id: device.id, text: t.deviceListMoved(device.name, to + 1, shown.length) });
+  };
+  useEffect(() => {
+    if (!moved) return;
+    document.querySelector<HTMLElement>(`[data-testid="device-card"][data-device-id="${CSS.escape(moved.id)}"] [data-testid="device-card-handle"]`)?.focus();
+  }, [moved]);
+
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to } = event.detail;
     // The cards move through the new order, not through the plugin's own DOM moves.
@@ -295,6 +310,11 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
         {t.deviceListDone}
       </button>
     </>
+  ) : devices.length > 0 ? (
+    // Edit mode's way in for a keyboard or a screen reader, beside the long press.
+    <button type="button" className="device-header__text-button" data-testid="device-edit" onClick={onCardLongPress}>
+      {t.deviceListEdit}
+    </button>
   ) : undefined;
 
   return (
@@ -333,6 +353,9 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
             />
           )}
           <DeviceSectionLine count={shown.length} searching={searching} />
+          <div className="kd-visually-hidden" aria-live="polite" data-testid="device-move-status">
+            {editing ? moved?.text : ''}
+          </div>
           {shown.length > 0 ? (
             <IonReorderGroup disabled={!canReorder} onIonReorderEnd={onReorderEnd} className="device-list__cards">
               {shown.map((device) => (
@@ -341,8 +364,9 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
                   device={device}
                   selected={editing && selected.includes(device.id)}
                   reorderable={canReorder}
-                  dragLabel={t.deviceListDragHandle}
-                  removeLabel={t.deviceListRemove}
+                  dragLabel={t.deviceListMoveHandle(device.name)}
+                  onMove={canReorder ? (step) => moveByKey(device, step) : undefined}
+                  removeLabel={t.actionOn(t.deviceListRemove, device.name)}
                   onRemove={editing ? () => confirmRemove(device) : undefined}
                   onTap={() => onCardTap(device)}
                   onLongPress={onCardLongPress}

@@ -2,6 +2,7 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { close, search } from 'ionicons/icons';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Glyph } from '../../widgets/glyph';
+import { PageHeading } from '../../widgets/page-heading';
 import './device-lists.css';
 
 export interface DeviceSearchHeaderProps {
@@ -58,7 +59,9 @@ export function DeviceSearchHeader({
             />
           </div>
         ) : (
-          <IonTitle size="small" className="device-header__title">{title}</IonTitle>
+          <IonTitle size="small" className="device-header__title">
+            <PageHeading>{title}</PageHeading>
+          </IonTitle>
         )}
         <IonButtons slot="end">
           {end}
