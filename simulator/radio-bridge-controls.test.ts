@@ -35,7 +35,7 @@ async function press(name: string, mac = toy().wifiMac): Promise<ToySnapshot> {
   return reply.toy;
 }
 
-const heard = () => farm.radio._hear().some((ad) => ad.address === toy().bleAddress);
+const heard = () => farm.radio.hear().some((ad) => ad.address === toy().bleAddress);
 
 describe('the farm controls on the radio bridge', () => {
   it('lists every toy with its state, the farm without a backend showing no online state', async () => {

@@ -80,8 +80,8 @@ export class InProcessRadio {
     return new Promise((resolve) => this.later(resolve));
   }
 
-  /** @internal */
-  _hear(): RadioAdvertisement[] {
+  /** What a phone in range would hear now: the advertisements of the peripherals in range. */
+  hear(): RadioAdvertisement[] {
     const heard: RadioAdvertisement[] = [];
     for (const peripheral of this._peripherals.values()) {
       if (!peripheral.inRange) continue;
@@ -193,7 +193,7 @@ class RadioCentralPort implements RadioTransport {
     const round = () => {
       const listener = this._scanListener;
       if (!listener) return;
-      for (const advertisement of this._radio._hear()) listener(advertisement);
+      for (const advertisement of this._radio.hear()) listener(advertisement);
     };
     this._radio.later(round);
     this._scanTimer = setInterval(() => this._radio.later(round), ADVERTISING_INTERVAL_MS);

@@ -41,7 +41,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const heard = () => radio._hear().some((ad) => ad.address === toy.bleAddress);
+const heard = () => radio.hear().some((ad) => ad.address === toy.bleAddress);
 
 /** What a person watching the toy would note. */
 const looks = () => ({ power: toy.power, ble: toy.bleOn, heard: heard(), wifi: toy.station.phase });
