@@ -26,6 +26,8 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
         if (node.getAttribute('aria-hidden') === 'true') return true;
         const style = getComputedStyle(node);
         if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return true;
+        // Text for screen readers only (a 1 px box clipped away) is not drawn, so it cannot be cut.
+        if (style.clipPath === 'inset(50%)' && node.getBoundingClientRect().width <= 1) return true;
       }
       return false;
     };
