@@ -1,8 +1,10 @@
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { chineseTextLang } from '../../l10n/text-language';
 import { loadLegalText, type LegalDocument } from '../../legal/legal-texts';
 import { LazyIonModal } from '../../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
+import { useTexts } from '../../providers/root-state';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
 
@@ -21,6 +23,17 @@ export interface LegalDocumentDialogProps {
 }
 
 type TextState = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; text: string };
+
+/**
+ * The Chinese text as the language in effect presents it: a note put before it is drawn in the
+ * page's language, the text itself marked Chinese.
+ */
+function PresentedText({ text, present }: { text: string; present: (chineseText: string) => string }) {
+  const { languageCode } = useTexts();
+  const shown = present(text);
+  const lead = shown.endsWith(text) ? shown.slice(0, shown.length - text.length).trim() : '';
+  return <MarkdownView text={shown.endsWith(text) ? text : shown} lead={lead} lang={chineseTextLang(text, languageCode)} />;
+}
 
 /** A centred dialog showing one of the built-in legal texts as Markdown. */
 export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabel, failedLabel, present, onClose }: LegalDocumentDialogProps) {
@@ -70,7 +83,7 @@ export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabe
           {state.status === 'failed' && <div className="legal-dialog__state">{failedLabel}</div>}
           {state.status === 'ready' && (
             <Suspense fallback={spinner}>
-              <MarkdownView text={present(state.text)} />
+              <PresentedText text={state.text} present={present} />
             </Suspense>
           )}
         </div>
