@@ -87,6 +87,22 @@ export async function axeFindings(page: Page): Promise<Violation[]> {
   return found;
 }
 
+/**
+ * Every colour-contrast finding of axe on the page as it is now, of any impact and with no
+ * design pair kept: with more contrast asked for, the app's colours all meet AA.
+ */
+export async function contrastFindings(page: Page): Promise<Violation[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      target: node.target.join(' '),
+      summary: (node.failureSummary ?? violation.help).replace(/\s+/g, ' ').slice(0, 300),
+    })),
+  );
+}
+
 export interface SmallTarget {
   what: string;
   width: number;

@@ -101,6 +101,21 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
       }
     }
 
+    // Cut: a box of fixed height that hides whole lines of its text below its edge (those lines
+    // are not drawn, so the line checks above never meet them).
+    for (const root of roots) {
+      for (const box of root.querySelectorAll<HTMLElement>('*')) {
+        // A box hidden from screen readers alone (a drawn hint) is still drawn.
+        const undrawn = box.getAttribute('aria-hidden') === 'true' ? hidden(hostOf(box) ?? box) : hidden(box);
+        if (undrawn || !clips(getComputedStyle(box).overflowY) || (box.textContent ?? '').trim() === '') continue;
+        const style = getComputedStyle(box);
+        // Text for screen readers only (a 1 px clipped box) is not drawn at all.
+        if (style.webkitLineClamp !== 'none' || style.textOverflow === 'ellipsis' || box.clientHeight <= 1 || style.clipPath !== 'none') continue;
+        const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+        if (box.scrollHeight > box.clientHeight + lineHeight / 2) problems.push({ kind: 'cut', what: `${short(box.textContent ?? '')} below the edge of ${box.tagName.toLowerCase()}.${String(box.className).split(' ')[0]} (${box.scrollHeight} in ${box.clientHeight})` });
+      }
+    }
+
     // Cut: a line drawn outside its control (or off the screen's sides), where it reads as clipped.
     const controlOf = (el: Element): Element | null => {
       for (let node: Element | null = el; node; node = hostOf(node)) {

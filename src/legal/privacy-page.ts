@@ -4,6 +4,7 @@ import type { LegalLanguage } from './legal-sources.ts';
 const STYLE = [
   'body { font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; line-height: 1.7; color: #333; margin: 0; padding: 16px; }',
   'h1 { font-size: 20px; } h3 { font-size: 16px; margin-top: 24px; color: #FF6B35; } h4 { font-size: 15px; }',
+  '@media (prefers-contrast: more) { h3 { color: #C2410C; } }',
 ].join('\n');
 
 const PAGE: Record<LegalLanguage, { lang: string; title: string; heading: string }> = {

@@ -1,18 +1,12 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import type { Ref } from 'react';
+import { chineseTextLang } from '../l10n/text-language';
 import { useTexts } from '../providers/root-state';
 import type { ConversationDo } from '../models/do/conversation-do';
 import { formatMessageTime } from './conversation-time';
 import './conversation-view.css';
 
-const CHINESE = 'zh-CN';
-const HAN = /\p{Script=Han}/u;
-
-/** A message in Chinese shown in the English interface says so, for the screen reader's voice. */
-export function textLanguage(text: string, interfaceLanguage: string): string | undefined {
-  return interfaceLanguage !== 'zh' && HAN.test(text) ? CHINESE : undefined;
-}
 
 export interface ConversationViewProps {
   /** In the order they are drawn (the chat screen gives newest first). */
@@ -32,7 +26,7 @@ export interface ConversationViewProps {
 export function ConversationView({ messages, onRefresh, contentRef, characterName }: ConversationViewProps) {
   const { texts: t, languageCode } = useTexts();
   // The view's own texts stay Chinese in both languages; an English screen reader voice must not read them.
-  const viewLang = languageCode === 'zh' ? undefined : CHINESE;
+  const viewLang = chineseTextLang(t.chatEmpty, languageCode);
   const now = Date.now();
   return (
     <IonContent ref={contentRef} className="conversation-view" data-testid="conversation-view">
@@ -55,7 +49,7 @@ export function ConversationView({ messages, onRefresh, contentRef, characterNam
                   {message.isUserMessage ? t.chatSpeakerChild : t.chatSpeakerCharacter(characterName)}
                 </span>
                 <div className={`chat-bubble chat-bubble--${side}`} data-testid="chat-bubble" data-speaker={side}>
-                  <div className="chat-bubble__text" lang={textLanguage(message.content, languageCode)}>
+                  <div className="chat-bubble__text" lang={chineseTextLang(message.content, languageCode)}>
                     {message.content}
                   </div>
                   <div className="chat-bubble__time">{formatMessageTime(message.timestamp, now)}</div>

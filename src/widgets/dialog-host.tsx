@@ -117,6 +117,8 @@ export interface DialogFrameProps {
   icon?: string;
   /** Colour of the title icon; the brand orange when absent. */
   iconColor?: string;
+  /** The dialog's language where it differs from the page's. */
+  lang?: string;
   children?: ReactNode;
   actions: ReactNode;
   testId?: string;
@@ -124,11 +126,11 @@ export interface DialogFrameProps {
 }
 
 /** A white dialog box: an icon and a title, the content (which scrolls when it must), the actions at the end. */
-export function DialogFrame({ title, icon, iconColor, children, actions, testId, className }: DialogFrameProps) {
+export function DialogFrame({ title, icon, iconColor, children, actions, testId, className, lang }: DialogFrameProps) {
   // A screen reader names the dialog by its title.
   const titleId = useId();
   return (
-    <div className={['kd-screen-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={testId}>
+    <div className={['kd-screen-dialog', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={testId} lang={lang}>
       <div className="kd-screen-dialog__title">
         {icon && <IonIcon icon={icon} className="kd-screen-dialog__title-icon" style={iconColor ? { color: iconColor } : undefined} aria-hidden="true" />}
         <h2 className="kd-screen-dialog__title-text" id={titleId}>

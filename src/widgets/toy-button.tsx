@@ -16,7 +16,7 @@ export interface ToyButtonProps {
 }
 
 /** A gradient button with a soft shadow of its own colour. */
-export function ToyButton({ label, onPress, color = '#FF6B35', loading = false, loadingLabel, className, testId, padding }: ToyButtonProps) {
+export function ToyButton({ label, onPress, color = 'var(--kd-orange)', loading = false, loadingLabel, className, testId, padding }: ToyButtonProps) {
   const enabled = Boolean(onPress) && !loading;
   const style = { '--toy-button-color': color, ...(padding ? { padding } : {}) } as CSSProperties;
   return (

@@ -17,8 +17,8 @@ import './login-screen.css';
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
 const MS_PER_SECOND = 1000;
-const AMBER = '#FFA726';
-const GREY_400 = '#BDBDBD';
+const AMBER = 'var(--kd-send-code)';
+const GREY_400 = 'var(--kd-send-code-waiting)';
 
 const phoneFilters = [digitsOnly, maxLength(PHONE_LENGTH)];
 const codeFilters = [digitsOnly, maxLength(CODE_LENGTH)];

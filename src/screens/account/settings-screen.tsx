@@ -17,7 +17,7 @@ const LanguageSelectionScreen = lazyScreen(() => import('./language-selection-sc
 const PrivacyPolicyScreen = lazyScreen(() => import('./privacy-policy-screen').then((m) => m.PrivacyPolicyScreen));
 
 // Material's red accent.
-const LOGOUT_RED = '#FF5252';
+const LOGOUT_RED = 'var(--kd-sign-out)';
 
 /** The settings entries, the language and privacy pages, and sign-out. */
 export function SettingsScreen() {

@@ -1,7 +1,9 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { chineseTextLang } from '../../l10n/text-language';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
+import { useTexts } from '../../providers/root-state';
 import './chat-dialogs.css';
 
 export interface ConfirmRequest {
@@ -16,6 +18,7 @@ export interface ConfirmRequest {
  * for cancel, the back button or a tap beside the dialog.
  */
 export function useConfirmDialog(testId: string): [ReactNode, (request: ConfirmRequest) => Promise<boolean>] {
+  const { languageCode } = useTexts();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const [open, setOpen] = useState(false);
   const answer = useRef<((value: boolean) => void) | null>(null);
@@ -42,7 +45,7 @@ export function useConfirmDialog(testId: string): [ReactNode, (request: ConfirmR
       onDidDismiss={() => settle(false)}
       className="chat-dialog chat-dialog--confirm"
     >
-      <div className="chat-confirm" data-testid={testId}>
+      <div className="chat-confirm" data-testid={testId} lang={chineseTextLang(request.title, languageCode)}>
         <div className="chat-confirm__head">
           <IonIcon icon={warningOutline} className="chat-confirm__icon" aria-hidden="true" />
           <h2 className="chat-confirm__title">{request.title}</h2>

@@ -1,6 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { chatbubblesOutline, checkmarkDoneOutline, createOutline, swapHorizontalOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { chineseTextLang } from '../../l10n/text-language';
 import { useTexts } from '../../providers/root-state';
 import type { ChatSessionDo } from '../../models/do/chat-session-do';
 import type { ConfirmRequest } from './chat-confirm-dialog';
@@ -35,7 +36,7 @@ export function HistorySessionDialog(props: HistorySessionDialogProps) {
 }
 
 function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, confirm }: HistorySessionDialogProps) {
-  const { texts: t } = useTexts();
+  const { texts: t, languageCode } = useTexts();
   const [managing, setManaging] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
   const ids = sessions.map((session) => session.sessionId);
@@ -58,7 +59,7 @@ function HistoryBody({ sessions, currentSessionId, onSelect, onDelete, onClose, 
   };
 
   return (
-    <div className="history-dialog" data-testid="history-dialog">
+    <div className="history-dialog" data-testid="history-dialog" lang={chineseTextLang(t.chatHistoryTitle, languageCode)}>
       {managing ? (
         <div className="history-dialog__header history-dialog__header--manage">
           <span className="history-dialog__title">{t.chatHistoryManageTitle}</span>

@@ -1,11 +1,12 @@
 import { IonIcon, IonRange } from '@ionic/react';
 import { chatbubblesOutline, chevronForward, createOutline, micOutline, peopleOutline, volumeHigh, wifi } from 'ionicons/icons';
 import type { AppTexts } from '../../l10n/app-localizations';
+import { chineseTextLang } from '../../l10n/text-language';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import type { ControlOutcome } from '../../services/devices/device-types';
 import { detailEmojiFor } from './character-look';
-import { useCurrentUser } from '../../providers/root-state';
+import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { useChosenAvatar } from '../../providers/character-avatars';
 import type { CharacterLine } from './device-detail-controller';
 
@@ -127,11 +128,13 @@ export interface ActionCardProps {
   hint: string;
   onTap: () => void;
   testId: string;
+  /** The card's language where it differs from the page's. */
+  lang?: string;
 }
 
-function ActionCard({ icon, title, hint, onTap, testId }: ActionCardProps) {
+function ActionCard({ icon, title, hint, onTap, testId, lang }: ActionCardProps) {
   return (
-    <button type="button" className="detail-card detail-action" onClick={onTap} data-testid={testId}>
+    <button type="button" className="detail-card detail-action" onClick={onTap} data-testid={testId} lang={lang}>
       <span className="detail-action__icon">
         <IonIcon icon={icon} aria-hidden="true" />
       </span>
@@ -149,5 +152,15 @@ export function SwitchRoleCard({ t, onTap }: { t: AppTexts; onTap: () => void })
 }
 
 export function ReconfigureCard({ t, onTap }: { t: AppTexts; onTap: () => void }) {
-  return <ActionCard icon={wifi} title={t.detailReconfigure} hint={t.detailReconfigureHint} onTap={onTap} testId="detail-reconfigure" />;
+  const { languageCode } = useTexts();
+  return (
+    <ActionCard
+      icon={wifi}
+      title={t.detailReconfigure}
+      hint={t.detailReconfigureHint}
+      onTap={onTap}
+      testId="detail-reconfigure"
+      lang={chineseTextLang(t.detailReconfigure, languageCode)}
+    />
+  );
 }

@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, informationCircle, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { chineseTextLang } from '../../l10n/text-language';
 import { lazyScreen } from '../../navigation/lazy-screen';
 import {
   CharacterDetailScreen,
@@ -33,7 +34,7 @@ const REBOOT_NOTICE_MS = 5_000;
 
 /** The page of one bound toy: its character, volume, character switch and Wi-Fi set-up. */
 export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
-  const { texts: t } = useTexts();
+  const { texts: t, languageCode } = useTexts();
   const navigation = useNavigation();
   const { dialogs, outlet } = useDialogs();
   const { devices, agents } = useDeviceFeature();
@@ -101,6 +102,7 @@ export function DeviceDetailScreen({ deviceId }: { deviceId: string }) {
       (close) => (
         <DialogFrame
           testId="detail-reconfigure-dialog"
+          lang={chineseTextLang(t.detailReconfigureTitle, languageCode)}
           icon={wifi}
           title={t.detailReconfigureTitle}
           actions={

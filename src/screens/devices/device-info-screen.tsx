@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronForward, helpCircleOutline, peopleOutline, removeCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { chineseTextLang } from '../../l10n/text-language';
 import { HelpCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
@@ -37,7 +38,7 @@ function firstRouteOf(pathname: string): string {
 
 /** The identity of one bound toy as it was handed over, its online state now, its copy rows, and its unbinding. */
 export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
-  const { texts: t } = useTexts();
+  const { texts: t, languageCode } = useTexts();
   const { devices } = useDeviceFeature();
   const provider = useDeviceProvider();
   const navigation = useNavigation();
@@ -178,7 +179,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
 
           <button type="button" className="info-unbind" onClick={() => void unbind()} data-testid="info-unbind">
             <IonIcon icon={removeCircleOutline} aria-hidden="true" />
-            <span>{t.devInfoUnbindButton}</span>
+            <span lang={chineseTextLang(t.devInfoUnbindButton, languageCode)}>{t.devInfoUnbindButton}</span>
           </button>
         </div>
       </IonContent>

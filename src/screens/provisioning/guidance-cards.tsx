@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, informationCircle, refresh, wifi } from 'ionicons/icons';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
+import { MixedLanguageText } from '../../widgets/mixed-language-text';
 import type { ConfigStep, GuidanceStatus, InfoValue, WifiGuidanceFlow } from './wifi-guidance-flow';
 import { configFailureText, connectFailureText } from './config-failure-text';
 
@@ -83,7 +84,7 @@ export function StatusCard({ flow, t }: { flow: WifiGuidanceFlow; t: AppTexts })
         <IonIcon icon={lead.icon} className="guide-status__icon" style={{ color: lead.colour }} aria-hidden="true" />
       )}
       <span className="guide-status__text" data-testid="guide-status-text">
-        {text}
+        <MixedLanguageText text={text} />
       </span>
     </section>
   );

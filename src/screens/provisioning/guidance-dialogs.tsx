@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { WifiApInfo } from '../../blufi/models/blufi-notify-data';
 import type { AppTexts } from '../../l10n/app-localizations';
 import { DialogButton, DialogFrame, type Dialogs } from '../../widgets/dialog-host';
+import { MixedLanguageText } from '../../widgets/mixed-language-text';
 import { rssiColour } from './guidance-cards';
 import { checkWifiCredentials } from '../../blufi/models/wifi-limits';
 
@@ -146,7 +147,9 @@ export function showErrorDialog(
           </>
         }
       >
-        <p data-testid="guide-error-text">{t.guideErrorText(error)}</p>
+        <p data-testid="guide-error-text">
+          <MixedLanguageText text={t.guideErrorText(error)} />
+        </p>
       </DialogFrame>
     ),
     { closeOnBarrier: true },
