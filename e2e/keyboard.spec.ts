@@ -1,7 +1,7 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { startSystem, type RunningSystem } from '../scripts/system';
 import { quietRadio } from './support/radio';
-import { bindAtBackend, freshMac, signIn } from './support/session';
+import { bindAtBackend, codeFromOutbox, freshMac, freshMobile, signIn } from './support/session';
 
 // The app without a mouse: dialogs take, keep and give back focus, Escape closes only the
 // dialog, a page that arrives has its heading focused and the page under a pushed one is out
@@ -118,6 +118,102 @@ for (const { lang, locale, ready, success, infoTitle } of languages) {
       await page.keyboard.press('Enter');
       await expect(page.getByTestId('guide-screen')).toBeHidden();
       await expect(page.locator('ion-toast').filter({ hasText: success })).toBeVisible();
+    });
+
+    test('sign-in, adding a toy, its Wi-Fi set-up, a volume change, a character switch and an export, by keyboard alone', async ({ page, request, system }) => {
+      test.setTimeout(240_000);
+      // Not E4:30 (index 2), the toy of a role the backend does not know.
+      const toy = system.toys[lang === 'zh' ? 4 : 3]!;
+      const home = system.networks.find((network) => network.password !== '')!;
+
+      // Sign-in: the fields, the code button, the consent box and the button, in Tab order.
+      const mobile = freshMobile();
+      await page.goto('/');
+      await tabTo(page, page.getByTestId('login-phone'));
+      await page.keyboard.type(mobile);
+      await tabTo(page, page.getByTestId('login-send-code'));
+      await page.keyboard.press('Enter');
+      const code = await codeFromOutbox(request, mobile);
+      await tabTo(page, page.getByTestId('login-code'));
+      await page.keyboard.type(code);
+      await tabTo(page, page.getByTestId('login-consent'));
+      await page.keyboard.press('Space');
+      await tabTo(page, page.getByTestId('login-submit'));
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/main$/);
+
+      // Adding a toy: the list's offer of the toys nearby, the toy's card, the popup's add button.
+      const offer = page.getByTestId('scan-dialog');
+      await expect(offer).toBeVisible({ timeout: 30_000 });
+      const found = offer.locator(`[data-remote-id="${toy.bleAddress}"]`);
+      await expect(found).toBeVisible();
+      await tabTo(page, found, 40);
+      await page.keyboard.press('Enter');
+      const popup = page.getByTestId('new-device-popup');
+      await expect(popup).toBeVisible();
+      await tabTo(page, popup.getByTestId('new-device-add'));
+      await page.keyboard.press('Enter');
+      await expect(page).toHaveURL(/\/main\/device\/\d+$/);
+
+      // Its Wi-Fi set-up from the page's offer.
+      await expect(page.getByTestId('wifi-prompt')).toBeVisible({ timeout: 30_000 });
+      await tabTo(page, page.getByTestId('wifi-prompt-start'));
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('guide-status-text')).toHaveText(ready, { timeout: 30_000 });
+      await tabTo(page, page.getByTestId('guide-network').filter({ hasText: home.ssid }).getByTestId('guide-network-configure'), 60);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('guide-password-input')).toBeFocused();
+      await page.keyboard.type(home.password);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('guide-success-dialog')).toBeVisible({ timeout: 30_000 });
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('guide-screen')).toBeHidden();
+
+      // A volume change with the arrow keys, once the toy is online and has told its volume.
+      const slider = page.getByTestId('detail-volume-slider');
+      await expect(slider).not.toHaveAttribute('disabled', { timeout: 40_000 });
+      await expect(page.getByTestId('detail-volume')).not.toHaveClass(/detail-volume--unknown/, { timeout: 40_000 });
+      const before = (await page.getByTestId('detail-volume-badge').textContent())?.trim();
+      await tabTo(page, slider, 40);
+      await page.keyboard.press('ArrowRight');
+      await expect(page.getByTestId('detail-volume-badge')).not.toHaveText(before ?? '', { timeout: 15_000 });
+
+      // A character switch: the card, a character in the list, the confirmation.
+      await tabTo(page, page.getByTestId('detail-switch-role'), 40);
+      await page.keyboard.press('Enter');
+      const list = page.locator('ion-modal.kd-pushed-page').getByTestId('char-page-0');
+      const current = (await page.getByTestId('detail-character-name').first().textContent())?.trim() ?? '';
+      const other = list
+        .getByTestId('char-item')
+        .filter({ hasNot: page.getByTestId('char-item-name').getByText(current, { exact: true }) })
+        .first();
+      await expect(other).toBeVisible();
+      const target = other.locator('.char-item__body');
+      await tabTo(page, target.locator('button, [role="button"], [tabindex="0"]').or(target).first(), 40);
+      await page.keyboard.press('Enter');
+      const confirm = page.getByTestId('char-select-dialog').getByTestId('dialog-confirm');
+      await expect(confirm).toBeVisible();
+      await tabTo(page, confirm);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-modal.kd-pushed-page')).toHaveCount(0);
+      await expect(page.getByTestId('detail-character-name').first()).not.toHaveText(current, { timeout: 15_000 });
+
+      // An export of the toy's chat: into the chat, its menu, the export, the download.
+      await tabTo(page, page.getByTestId('detail-enter-chat'), 40);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('chat-bubble').first()).toBeVisible({ timeout: 30_000 });
+      await tabTo(page, page.getByTestId('chat-menu'), 40);
+      await page.keyboard.press('Enter');
+      const entry = page.locator('ion-popover.chat-menu').filter({ visible: true }).getByTestId('chat-menu-export');
+      await expect(entry).toBeVisible();
+      await tabTo(page, entry);
+      await page.keyboard.press('Enter');
+      const download = page.waitForEvent('download');
+      const sheetButton = page.locator('ion-action-sheet button').first();
+      await expect(sheetButton).toBeVisible();
+      await tabTo(page, sheetButton);
+      await page.keyboard.press('Enter');
+      expect((await download).suggestedFilename()).toMatch(/\.txt$/);
     });
 
     test('a pushed page takes focus on its heading, the page below is inert, and Escape in its dialog leaves it open', async ({ page, request }) => {

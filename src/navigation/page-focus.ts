@@ -37,11 +37,15 @@ function routedPages(): HTMLElement[] {
 /** Dialogs a page draws itself; one open on arrival keeps the focus it took. */
 const PAGE_DIALOG_SELECTOR = '[aria-modal="true"]:not(ion-modal)';
 
+const CONTROL_SELECTOR = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"]), ion-range, ion-toggle, ion-checkbox';
+
 function focusHeading(root: ParentNode): void {
   const heading = headingIn(root);
   if (!heading) return;
   const active = document.activeElement;
-  if (active instanceof HTMLElement && root.contains(active) && active.closest(PAGE_DIALOG_SELECTOR)) return;
+  // Focus already on a control of the arriving page (the user moved on while it slid in, or a
+  // dialog it opened took it) stays where it is.
+  if (active instanceof HTMLElement && active !== heading && root.contains(active) && (active.closest(PAGE_DIALOG_SELECTOR) || active.matches(CONTROL_SELECTOR))) return;
   heading.focus({ preventScroll: true });
 }
 
