@@ -101,9 +101,15 @@ test.describe('a toy on Wi-Fi', () => {
     await page.clock.install();
     await page.goto(`/main/device/${id}`);
     await expect.poll(async () => (await storedRecord(page, id))?.status).toBe('online');
-    // Its BLE is off: the probe hears nothing, offers nothing and leaves it online.
-    await page.clock.runFor(10_000);
-    await expect.poll(() => logged(page, '设备蓝牙不可连接，保持在线状态: ')).toBe(true);
+    // Its BLE is off: the probe hears nothing, offers nothing and leaves it online. The probe's
+    // own wait starts when the page has set it up, which a loaded machine can delay past one
+    // jump of the clock: the clock moves on a second at a time until the probe has ended.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return logged(page, '设备蓝牙不可连接，保持在线状态: ');
+      }, { timeout: 30_000 })
+      .toBe(true);
     expect((await storedRecord(page, id))?.status).toBe('online');
     await expect(page.getByTestId('wifi-prompt')).toHaveCount(0);
     expect((await toolCall(request, token, toy.wifiMac, 'self.audio_speaker.set_volume', { volume: 35 })).success).toBe(true);
