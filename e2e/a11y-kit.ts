@@ -237,7 +237,14 @@ export async function checkScreen(page: Page, name: string, options: ScreenCheck
   await settle(page);
   await shot(page, name, options.mask);
   // Soft: one run reports every screen's findings, not only the first screen's.
-  expect.soft(await axeFindings(page), `axe on ${name}`).toEqual([]);
+  let findings = await axeFindings(page);
+  // A snack bar whose time ran out just after the page settled is measured mid-fade, at a
+  // fraction of its colours: once it has gone (or settled), it is measured again.
+  if (findings.some((finding) => finding.target.startsWith('ion-toast'))) {
+    await settle(page);
+    findings = await axeFindings(page);
+  }
+  expect.soft(findings, `axe on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets on ${name}`).toEqual([]);
   if (options.text) {
     const problems = await textProblems(page);
