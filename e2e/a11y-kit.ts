@@ -238,9 +238,10 @@ export async function checkScreen(page: Page, name: string, options: ScreenCheck
   await shot(page, name, options.mask);
   // Soft: one run reports every screen's findings, not only the first screen's.
   let findings = await axeFindings(page);
-  // A snack bar whose time ran out just after the page settled is measured mid-fade, at a
-  // fraction of its colours: once it has gone (or settled), it is measured again.
-  if (findings.some((finding) => finding.target.startsWith('ion-toast'))) {
+  // A snack bar left from the step before can be measured through a dialog's dimmed layer or
+  // mid-fade, at a fraction of its colours: the screen is measured again once it has gone.
+  if (findings.some((finding) => finding.target.includes('toast'))) {
+    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0, { timeout: 15_000 });
     await settle(page);
     findings = await axeFindings(page);
   }
