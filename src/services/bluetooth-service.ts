@@ -1,36 +1,17 @@
 import type { BleAdapterState, BleCentral, BleDevice, BleScanResult, BleScanSettings } from '../platform/ble/ble-central';
-import { AppPermission, type PermissionGate, type PermissionStatus } from '../platform/permissions/permissions';
+import type { PermissionGate, PermissionStatus } from '../platform/permissions/permissions';
 import type { AppVisibility } from '../platform/ble/app-visibility';
 import { BroadcastStream, type Subscription } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';
 import { errorMessage } from '../utils/error-text';
+import { FIXED_OUTSIDE_THE_APP, SCAN_PERMISSIONS, ScanBlocked, type ScanBlock } from './scan-prerequisites';
+import { isToyAdvertisement, parseManufacturerRecord, type ManufacturerPayload } from './toy-advertisement';
+
+export { SCAN_PERMISSIONS, type ScanBlock } from './scan-prerequisites';
+export { ManufacturerPayload, MANUFACTURER_RECORD_LENGTH, TOY_COMPANY_ID, TOY_NAME_MARKERS } from './toy-advertisement';
 
 export const SCAN_DURATION_MS = 30_000;
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** Company identifier of the toys' manufacturer record. */
-export const TOY_COMPANY_ID = 'FFFF';
-export const MANUFACTURER_RECORD_LENGTH = 27;
-
-const MAC_START = 0;
-const MAC_LENGTH = 6;
-const SERIAL_START = 6;
-const SERIAL_END = 25;
-const ROLE_ID_HIGH = 25;
-const ROLE_ID_LOW = 26;
-const HEX_RADIX = 16;
-const COMPANY_ID_DIGITS = 4;
-
-/** Name fragments of toys that advertise no manufacturer record, tested in this order. */
-export const TOY_NAME_MARKERS = ['blufi', 'xiaozhi', 'esp32'] as const;
-
-/** The four permissions, in the order the walk asks for them. */
-export const SCAN_PERMISSIONS: readonly AppPermission[] = [
-  AppPermission.bluetooth,
-  AppPermission.bluetoothScan,
-  AppPermission.bluetoothConnect,
-  AppPermission.location,
-];
-
 export const TOY_SCAN_SETTINGS: BleScanSettings = {
   timeoutMs: SCAN_DURATION_MS,
   lowLatency: true,
@@ -39,29 +20,6 @@ export const TOY_SCAN_SETTINGS: BleScanSettings = {
   androidUsesFineLocation: true,
   androidCheckLocationServices: true,
 };
-
-function hexByte(b: number): string {
-  return b.toString(HEX_RADIX).toUpperCase().padStart(2, '0');
-}
-
-/** The decoded manufacturer record of a toy's advertisement. */
-export class ManufacturerPayload {
-  constructor(
-    readonly wifiMac: string,
-    readonly serialNum: string,
-    readonly roleIdHex: string,
-  ) {}
-
-  /** The role as a number (byte 25 × 256 + byte 26); undefined when the hex cannot be read. */
-  get roleIdInt(): number | undefined {
-    if (!/^[0-9A-Fa-f]+$/.test(this.roleIdHex)) return undefined;
-    return parseInt(this.roleIdHex, HEX_RADIX);
-  }
-
-  toString(): string {
-    return `ManufacturerPayload{wifiMac: ${this.wifiMac}, serialNum: ${this.serialNum}, roleIdHex: ${this.roleIdHex}}`;
-  }
-}
 
 /** One scan result as screens see it: the device, its latest signal strength and manufacturer data. */
 export interface ToyScanResult {
@@ -74,25 +32,9 @@ export interface ToyScanResult {
 
 export type { BleDevice };
 
-/**
- * Why the last scan did not start, each with its own way out: a refused permission can be asked
- * for again; one refused for good, Bluetooth off and location services off are fixed in the
- * phone's settings (Bluetooth through the system's prompt where it has one).
- */
-export type ScanBlock = 'permissionRefused' | 'permissionRefusedForGood' | 'bluetoothOff' | 'locationServicesOff';
-
-/** Blocks whose fix lies outside the app: coming back to the app looks again at these. */
-const FIXED_OUTSIDE_THE_APP: readonly ScanBlock[] = ['permissionRefusedForGood', 'bluetoothOff', 'locationServicesOff'];
-
 /** Our own 10 s limit, or the stack's time-out of the same connect. */
 function isTimeout(error: unknown): boolean {
   return /连接超时|timed? ?out/i.test(errorMessage(error));
-}
-
-class ScanBlocked extends Error {
-  constructor(readonly block: ScanBlock) {
-    super(`scan blocked: ${block}`);
-  }
 }
 
 type Factory = () => { central: BleCentral; permissions: PermissionGate; visibility?: AppVisibility };
@@ -404,29 +346,12 @@ export class BluetoothService {
   }
 
   isToyScanResult(result: { readonly device: BleDevice }, payload: ManufacturerPayload | null | undefined): boolean {
-    if (payload) return true;
-    const name = (result.device.platformName ?? '').toLowerCase();
-    return TOY_NAME_MARKERS.some((marker) => name.includes(marker));
+    return isToyAdvertisement(result.device, payload);
   }
 
   /** The first 27-byte record under company 0xFFFF, or null. Never throws. */
   parseManufacturerData(manufacturerData: ReadonlyMap<number, Uint8Array> | null | undefined): ManufacturerPayload | null {
-    if (!manufacturerData || manufacturerData.size === 0) return null;
-    try {
-      for (const [companyId, bytes] of manufacturerData) {
-        if (!bytes || bytes.length !== MANUFACTURER_RECORD_LENGTH) continue;
-        const wifiMac = Array.from(bytes.subarray(MAC_START, MAC_START + MAC_LENGTH), hexByte).join(':');
-        const serialNum = String.fromCharCode(...bytes.subarray(SERIAL_START, SERIAL_END))
-          .toUpperCase()
-          .trim();
-        const roleIdHex = hexByte(bytes[ROLE_ID_HIGH]) + hexByte(bytes[ROLE_ID_LOW]);
-        const company = companyId.toString(HEX_RADIX).toUpperCase().padStart(COMPANY_ID_DIGITS, '0');
-        if (company === TOY_COMPANY_ID) return new ManufacturerPayload(wifiMac, serialNum, roleIdHex);
-      }
-    } catch (error) {
-      LogUtils.warning(`解析厂商数据失败: ${errorMessage(error)}`);
-    }
-    return null;
+    return parseManufacturerRecord(manufacturerData);
   }
 
   async connectDevice(device: BleDevice): Promise<boolean> {
