@@ -22,9 +22,7 @@ import { useDeviceFeature } from '../../providers/device-feature';
 import { DeviceService } from '../../services/default-services';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
-import { BluetoothService, type BleDevice, type ManufacturerPayload, type ScanBlock } from '../../services/bluetooth-service';
-import type { Subscription } from '../../utils/broadcast-stream';
-import { LogUtils } from '../../utils/log-utils';
+import type { BleDevice, ManufacturerPayload } from '../../services/bluetooth-service';
 import { BannerCarousel } from '../../widgets/banner-carousel';
 import { BluetoothScanDialog } from '../../widgets/bluetooth-scan-dialog';
 import { NewDevicePopup } from '../../widgets/new-device-popup';
@@ -34,16 +32,12 @@ import { DeviceHomeHeader } from './device-home-header';
 import { boundToyFor, filterDevices, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
 import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
+import { syncQuietly, useAutomaticScan } from './use-automatic-scan';
 import { useOrderedDevices } from './use-ordered-devices';
 import './device-lists.css';
 
 /** A failure as the add snack bar words it: the backend's message, else the failure's text form. */
 const addFailureText = (error: unknown) => (error instanceof ApiException ? error.message : String(error));
-
-const syncQuietly = (service: DeviceService) =>
-  service.syncDevicesFromBackend().catch(() => {
-    // A failed sync shows nothing: the list keeps what it had (the service has logged it).
-  });
 
 interface PopupState {
   open: boolean;
@@ -89,67 +83,19 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const [selected, setSelected] = useState<readonly string[]>([]);
   const [scanOpen, setScanOpen] = useState(false);
   const [popup, setPopup] = useState<PopupState | null>(null);
-  // Why the automatic scan (or the dialog's) could not run; shown on the list with its fix.
-  const [scanBlock, setScanBlock] = useState<ScanBlock | null>(null);
-  const scannerRef = useRef<BluetoothService | null>(null);
+  const { scanBlock, scanner } = useAutomaticScan(userId, service, active, scanOpen, () => setScanOpen(true));
 
   const mounted = useRef(false);
-  const activeRef = useRef(active);
-  const scanOpenRef = useRef(scanOpen);
-  const autoScanShown = useRef(false);
   const adding = useRef(false);
   const texts = useRef(t);
   useEffect(() => {
-    activeRef.current = active;
-    scanOpenRef.current = scanOpen;
     texts.current = t;
   });
-
-  // Opening: sync, then the automatic scan, whose first find opens the scan dialog once.
   useEffect(() => {
     mounted.current = true;
-    // Signed out (the list mounts once more on the way to the login page) there is nothing to
-    // sync and no account to add a toy to: no scan, and no offer over the login page.
-    if (userId === null) {
-      return () => {
-        mounted.current = false;
-      };
-    }
-    void syncQuietly(service);
-    let subscription: Subscription | null = null;
-    let blockSubscription: Subscription | null = null;
-    let scanner: BluetoothService | null = null;
-    void BluetoothService.ready()
-      .then((ready) => {
-        if (!mounted.current) return;
-        scanner = ready;
-        scannerRef.current = ready;
-        blockSubscription = ready.scanBlockStream.listen((block) => {
-          if (mounted.current) setScanBlock(block);
-        });
-        subscription = ready.newDeviceStream.listen(() => {
-          if (!mounted.current || autoScanShown.current || !activeRef.current) return;
-          autoScanShown.current = true;
-          // Opened by hand meanwhile: that dialog already shows this scan's finds.
-          if (scanOpenRef.current) return;
-          void ready.stopScan().then(() => {
-            // The stop takes a round trip: a tab or page that covered the list meanwhile is not covered in turn.
-            if (mounted.current && activeRef.current) setScanOpen(true);
-          });
-        });
-        return ready.startScan().then(() => {
-          if (mounted.current) setScanBlock(ready.scanBlock);
-        });
-      })
-      .catch((error: unknown) => LogUtils.warning(`自动扫描未能开始: ${String(error)}`));
     return () => {
       mounted.current = false;
-      subscription?.cancel();
-      blockSubscription?.cancel();
-      void scanner?.stopScan();
     };
-    // Once per opening: a later sign-in reaches this screen through a new opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const shown = filterDevices(devices, searchText);
@@ -348,8 +294,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
               block={scanBlock}
               texts={t}
               inline
-              onFix={() => void scannerRef.current?.fixScanBlock(scanBlock)}
-              onBluetoothSettings={() => void scannerRef.current?.openBluetoothSettings()}
+              onFix={() => void scanner?.fixScanBlock(scanBlock)}
+              onBluetoothSettings={() => void scanner?.openBluetoothSettings()}
             />
           )}
           <DeviceSectionLine count={shown.length} searching={searching} />
