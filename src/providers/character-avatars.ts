@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { CharacterAvatars } from '../services/character-avatar-service';
 import { useCharacterFeature } from './character-feature';
+import { useCurrentUser } from './root-state';
 
 const NONE: CharacterAvatars = new Map();
 
-/** The avatar chosen for a toy's character, if any: it stands before the name's emoji on the toy pages. */
-export function useChosenAvatar(userId: string | null, characterId: string | undefined): string | undefined {
-  const avatars = useCharacterAvatars(userId);
+/** The signed-in account's avatar for a toy's character, if it chose one: it stands before the name's emoji on the toy pages. */
+export function useChosenAvatar(characterId: string | undefined): string | undefined {
+  const avatars = useCharacterAvatars(useCurrentUser()?.id ?? null);
   return characterId === undefined ? undefined : avatars.get(characterId);
 }
 

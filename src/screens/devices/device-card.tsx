@@ -3,11 +3,8 @@ import { chevronForward, close, reorderThree } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
-import { useTexts } from '../../providers/root-state';
 import { Glyph } from '../../widgets/glyph';
 import { characterStyle } from './device-list-rules';
-import { useCurrentUser } from '../../providers/root-state';
-import { useChosenAvatar } from '../../providers/character-avatars';
 import './device-card.css';
 
 /** A press held this long is a long press. */
@@ -29,6 +26,10 @@ export interface DeviceCardProps {
   removeLabel?: string;
   /** The plain list's trailing arrow. */
   arrow?: boolean;
+  /** The avatar the account chose for the toy's character, drawn instead of the name's emoji. */
+  chosenAvatar?: string;
+  /** The chip's word for a toy the app knows to be unreachable. */
+  offlineLabel: string;
   onTap: () => void;
   onLongPress?: () => void;
 }
@@ -38,10 +39,21 @@ export interface DeviceCardProps {
  * emoji in a tinted circle, the name, a chip with the character's name in its colour, and
  * "offline" while the app knows the toy is not reachable.
  */
-export function DeviceCard({ device, selected = false, onRemove, reorderable = false, dragLabel, onMove, removeLabel, arrow = false, onTap, onLongPress }: DeviceCardProps) {
-  const { texts: t } = useTexts();
+export function DeviceCard({
+  device,
+  selected = false,
+  onRemove,
+  reorderable = false,
+  dragLabel,
+  onMove,
+  removeLabel,
+  arrow = false,
+  chosenAvatar,
+  offlineLabel,
+  onTap,
+  onLongPress,
+}: DeviceCardProps) {
   const style = characterStyle(device.characterName);
-  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const longPressed = useRef(false);
 
@@ -103,7 +115,7 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
         }}
       >
         <span className="device-card__avatar">
-          {chosen ?? style.emoji}
+          {chosenAvatar ?? style.emoji}
         </span>
         <span className="device-card__texts">
           <span className="device-card__name" data-testid="device-card-name">
@@ -115,7 +127,7 @@ export function DeviceCard({ device, selected = false, onRemove, reorderable = f
             </span>
             {device.status !== DeviceStatusVo.online && (
               <span className="device-card__offline" data-testid="device-card-offline">
-                {t.deviceCardOffline}
+                {offlineLabel}
               </span>
             )}
           </span>

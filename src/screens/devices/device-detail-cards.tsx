@@ -6,7 +6,7 @@ import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import type { ControlOutcome } from '../../services/devices/device-types';
 import { detailEmojiFor } from './character-look';
-import { useCurrentUser, useTexts } from '../../providers/root-state';
+import { useTexts } from '../../providers/root-state';
 import { useChosenAvatar } from '../../providers/character-avatars';
 import type { CharacterLine } from './device-detail-controller';
 
@@ -24,7 +24,7 @@ function lineText(t: AppTexts, line: CharacterLine): string {
 }
 
 export function CharacterCard({ t, device, line, onChat, onEdit }: CharacterCardProps) {
-  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
+  const chosen = useChosenAvatar(device.agentId);
   return (
     <section className="detail-card detail-character" data-testid="detail-character">
       <div className="detail-character__head">

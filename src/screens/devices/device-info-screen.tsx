@@ -5,7 +5,7 @@ import { chineseTextLang } from '../../l10n/text-language';
 import { HelpCenterScreen } from '../../navigation/lazy-screens';
 import { useNavigation } from '../../navigation/navigation';
 import { MAIN_PATH } from '../../navigation/redirect-rule';
-import { useCurrentUser, useTexts } from '../../providers/root-state';
+import { useTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
@@ -55,7 +55,7 @@ export function DeviceInfoScreen({ device }: { device: DeviceDo }) {
   // Its online state as the app knows it now, not as it was when the page opened.
   const current = provider.devicesDo.find((item) => item.id === device.id) ?? device;
   const look = infoLookFor(device.characterName);
-  const chosen = useChosenAvatar(useCurrentUser()?.id ?? null, device.agentId);
+  const chosen = useChosenAvatar(device.agentId);
   const online = current.status === DeviceStatusVo.online;
   const rows: Array<{ label: string; value: string; testId: string }> = [
     { label: t.devInfoVirtualId, value: device.id, testId: 'info-row-id' },

@@ -14,6 +14,7 @@ import { close, trash } from 'ionicons/icons';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useLazyIonAlert } from '../../navigation/lazy-alert';
 import { useNavigation } from '../../navigation/navigation';
+import { useCharacterAvatars } from '../../providers/character-avatars';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { useSnackBar } from '../../navigation/snack-bar';
@@ -63,6 +64,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   // The profile's copy follows a nickname or avatar change at once.
   const user = profile.user && sessionUser && profile.user.id === sessionUser.id ? profile.user : sessionUser;
   const userId = sessionUser?.id ?? null;
+  // Read once for the list, not per card.
+  const avatars = useCharacterAvatars(userId);
   const { devices: current, reorder } = useOrderedDevices(userId);
   // A list that grows (a sync bringing many toys) is drawn in the background, in slices, so that
   // no long task holds the screen; a reorder, a removal or a rename shows at once.
@@ -308,6 +311,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
                 <DeviceCard
                   key={device.id}
                   device={device}
+                  chosenAvatar={device.agentId === undefined ? undefined : avatars.get(device.agentId)}
+                  offlineLabel={t.deviceCardOffline}
                   selected={editing && selected.includes(device.id)}
                   reorderable={canReorder}
                   dragLabel={t.deviceListMoveHandle(device.name)}

@@ -3,6 +3,7 @@ import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useDeviceFeature } from '../../providers/device-feature';
+import { useCharacterAvatars } from '../../providers/character-avatars';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { DeviceCard } from './device-card';
@@ -19,6 +20,8 @@ import './device-lists.css';
 export function DevicesOnlyScreen() {
   const { texts: t } = useTexts();
   const user = useCurrentUser();
+  // Read once for the list, not per card.
+  const avatars = useCharacterAvatars(user?.id ?? null);
   const navigation = useNavigation();
   const service = useDeviceFeature().devices;
   const userId = user?.id ?? null;
@@ -69,6 +72,8 @@ export function DevicesOnlyScreen() {
                 <DeviceCard
                   key={device.id}
                   device={device}
+                  chosenAvatar={device.agentId === undefined ? undefined : avatars.get(device.agentId)}
+                  offlineLabel={t.deviceCardOffline}
                   arrow
                   onTap={() => navigation.go(pathFor(MAIN_DEVICE_PATH, { deviceId: device.id }))}
                 />
