@@ -1,8 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { checkScreen, useTextScale } from './a11y-kit';
 import { scriptedToys, serveChatHistory } from './support/a11y-fixtures';
 import { ScriptedRadio } from './support/radio';
 import { bindAtBackend, freshMac, signIn } from './support/session';
+import { homeList, longPress } from './support/device-list';
 
 // Every screen in both languages, at the normal text size and at 200 %: axe finds nothing
 // serious or critical, every visible control is a 48 × 48 target, and at 200 % no text is
@@ -24,16 +25,6 @@ async function back(page: Page): Promise<void> {
   const before = await buttons.count();
   await buttons.last().click();
   await expect(buttons).toHaveCount(before - 1);
-}
-const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
-
-/** A long press on a card, as a finger holds it. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700); // a press held past the long-press time, not a protocol wait
-  await page.mouse.up();
 }
 
 for (const { lang, locale } of languages) {

@@ -6,6 +6,7 @@ import type { SimulatedPhoneKnobs } from '../src/platform/ble/simulated-phone';
 import { ScriptedRadio, type ScriptedAdvertisement } from './support/radio';
 import { bindAtBackend, freshMac, signIn } from './support/session';
 import { farmPageUrl } from './farm-controls';
+import { setAppVisible } from './support/app-visibility';
 
 // The phone's own Bluetooth states, set on the simulated phone's knobs (the page's storage before
 // it loads, the central's handle after), and the app sent away and back (the page's visibility).
@@ -53,15 +54,6 @@ const turnBluetoothOn = (page: Page) =>
   page.evaluate(() => (window as unknown as { __kindoraSimulatedCentral: PhoneHandle }).__kindoraSimulatedCentral.setAdapterState('on'));
 const openedSettings = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __kindoraSimulatedCentral: PhoneHandle }).__kindoraSimulatedCentral.phone.openedSettings]);
-
-/** The app goes to the background (or the screen locks), or comes back, as the page sees it. */
-async function setAppVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
 
 interface StateCase {
   name: string;

@@ -1,7 +1,8 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
+import { cardNames, cards, dragCard, homeList, longPress, pullToRefresh } from './support/device-list';
 import { quietRadio, ScriptedRadio, type ScriptedAdvertisement } from './support/radio';
 import { API, bindAtBackend, codeFromOutbox, freshMac, freshMobile, robotMacs, signIn, unbindAtBackend } from './support/session';
 
@@ -39,9 +40,6 @@ async function shot(page: Page, name: string): Promise<void> {
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
 const scanDialog = (page: Page) => page.getByTestId('scan-dialog');
 const scanCards = (page: Page) => scanDialog(page).getByTestId('scan-card');
-const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
-const cards = (page: Page) => homeList(page).getByTestId('device-card');
-const cardNames = (page: Page) => cards(page).getByTestId('device-card-name');
 const section = (page: Page) => homeList(page).getByTestId('device-section');
 
 /** What the cards of the scan dialog show, top to bottom. */
@@ -61,44 +59,6 @@ async function scanCardFacts(page: Page) {
 
 const LEVEL_COLOURS: Record<number, string> = { 4: 'rgb(76, 175, 80)', 3: 'rgb(139, 195, 74)', 2: 'rgb(255, 152, 0)', 1: 'rgb(244, 67, 54)' };
 const expectedLevel = (rssi: number) => (rssi >= -50 ? 4 : rssi >= -60 ? 3 : rssi >= -70 ? 2 : 1);
-
-/** A long press on a card, as a finger holds it. */
-async function longPress(page: Page, card: Locator): Promise<void> {
-  const box = (await card.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700); // a press held past the long-press time, not a protocol wait
-  await page.mouse.up();
-}
-
-/** Drags the drag handle of one card onto the place of another. */
-async function dragCard(page: Page, from: Locator, to: Locator): Promise<void> {
-  const handle = from.getByTestId('device-card-handle');
-  const start = (await handle.boundingBox())!;
-  const target = (await to.boundingBox())!;
-  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
-  await page.mouse.down();
-  const steps = 12;
-  const endY = target.y + target.height / 4;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(start.x + start.width / 2, start.y + ((endY - start.y) * i) / steps);
-  }
-  await page.mouse.up();
-}
-
-/** Pulls the list down with a finger (touch events, as on the phone), far enough to refresh. */
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const top = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test.describe('adding a toy from the farm', () => {
   test('a new user is offered the farm toys at once, at most six by signal, and adding one binds it and opens its page', async ({ page, request }) => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
 import { quietRadio } from './support/radio';
 import { API, bindAtBackend, freshMac, signIn } from './support/session';
+import { cards, homeList, pullToRefresh } from './support/device-list';
 
 // Faults a real home has, end to end against the running system: each must end in its message,
 // with no spinner left running and nothing the user entered or owns lost. Backend faults come
@@ -54,28 +55,12 @@ const runningSpinners = (scope: Locator | Page) => scope.locator('ion-spinner:vi
 const editor = (page: Page) => page.locator('ion-modal.kd-pushed-page .char-detail');
 const nameInput = (page: Page) => editor(page).getByTestId('char-name').locator('input');
 const promptInput = (page: Page) => editor(page).getByTestId('char-prompt').locator('textarea');
-const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
-const cards = (page: Page) => homeList(page).getByTestId('device-card');
 
 async function openNewCharacterEditor(page: Page): Promise<void> {
   await page.getByTestId('main-tab-1').click();
   await page.getByTestId('profile-row-characters').click();
   await page.getByTestId('char-create').click();
   await expect(editor(page).getByTestId('char-option-voice').locator('ion-select')).toBeVisible();
-}
-
-/** Pulls the list down with a finger (touch events, as on the phone), far enough to refresh. */
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const top = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 for (const locale of ['zh', 'en'] as const) {

@@ -3,6 +3,7 @@ import { contrastFindings, settle, shot } from './a11y-kit';
 import { scriptedToys, serveChatHistory } from './support/a11y-fixtures';
 import { ScriptedRadio } from './support/radio';
 import { bindAtBackend, freshMac, freshMobile, signIn } from './support/session';
+import { homeList } from './support/device-list';
 
 // With the system's "more contrast" asked for, axe's colour-contrast rule finds nothing on
 // the app's screens, the design's own colour pairs included: they are darkened to AA.
@@ -15,7 +16,6 @@ const languages = [
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ mode: 'parallel' });
 
-const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
 
 async function checkContrast(page: Page, name: string): Promise<void> {
   await settle(page);

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { startSystem, type RunningSystem } from '../scripts/system';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { AppLocalizations } from '../src/l10n/app-localizations';
 import { waitForToy } from './farm-controls';
 import { quietRadio } from './support/radio';
 import { API, bindAtBackend, freshMac, signIn } from './support/session';
+import { cards, homeList, pullToRefresh } from './support/device-list';
 
 // The session ends while the app is open — the token's lifetime is over (the backend's
 // development knob lets it expire now) or it was revoked (signed out elsewhere) — and sign-out:
@@ -47,24 +48,8 @@ const storeKeys = (page: Page) =>
   page.evaluate((prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).map((key) => key.slice(prefix.length)).sort(), STORE_PREFIX);
 
 const message = (page: Page) => page.locator('ion-alert.session-expiry-alert');
-const homeList = (page: Page) => page.getByTestId('main-tab-page-0');
-const cards = (page: Page) => homeList(page).getByTestId('device-card');
 const editor = (page: Page) => page.locator('ion-modal.kd-pushed-page .char-detail');
 const nameInput = (page: Page) => editor(page).getByTestId('char-name').locator('input');
-
-/** Pulls the list down with a finger (touch events, as on the phone), far enough to refresh. */
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const top = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: top }] });
-  for (let i = 1; i <= 15; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: top + i * 20 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** The message is up, once, in the user's language; what is under it is the caller's to check. */
 async function expectOneMessage(page: Page, locale: Locale): Promise<void> {

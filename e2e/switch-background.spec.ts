@@ -1,6 +1,7 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 import { quietRadio } from './support/radio';
 import { API, bindAtBackend, freshMac, signIn } from './support/session';
+import { setAppVisible } from './support/app-visibility';
 
 // A character switch while the app is in the background (or the screen locked): the request
 // that was on its way when the app left is answered while it is away, and on return the page
@@ -8,15 +9,6 @@ import { API, bindAtBackend, freshMac, signIn } from './support/session';
 // backend, so the reboot that follows the switch meets a toy that is not online.
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** What the browser says when the app leaves the screen or comes back to it. */
-async function setAppVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
 
 const languages = [
   { lang: 'zh', locale: 'zh-CN', switched: /^已切换到角色: /, notRebooted: /^角色更新成功，但/ },

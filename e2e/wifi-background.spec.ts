@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { pressToyButton, waitForToy } from './farm-controls';
 import { RadioTap, bind, checkState, farmNetworks, statusText, test, toast, toyAt } from './device-pages-kit';
 import { signIn as signInAs } from './support/session';
+import { setAppVisible } from './support/app-visibility';
 
 // The Wi-Fi set-up while the app goes to the background (or the screen locks): a link that is
 // lost meanwhile is named on return with a way to connect again, a link that holds lets the
@@ -13,15 +14,6 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 const STORE_PREFIX = 'capacitor-storage_';
 const LONGEST_NAME = '王家小院二楼书房卧室客厅无线网络';
-
-/** What the browser says when the app leaves the screen or comes back to it. */
-async function setAppVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (shown ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
 
 const TEXTS = {
   zh: {
