@@ -10,7 +10,7 @@ const FOCUSABLE = [
 ].join(',');
 
 /** The controls of a box that Tab reaches, in document order (hidden ones left out). */
-export function focusableIn(box: HTMLElement): HTMLElement[] {
+function focusableIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (element) => !element.closest('[inert]') && element.getClientRects().length > 0,
   );
