@@ -5,7 +5,9 @@
  * JavaScript and CSS loaded before it. The app is measured signed out (the login page) and signed
  * in (the main screen with the toy list: the reference backend runs in-process, answers the
  * session check and the lists through the bench's host, and the session sits in the browser's
- * store as the app keeps it). It also traces the frames around the router taking over the first
+ * store as the app keeps it, together with what the app kept of one earlier visit: the toy list's
+ * copy a returning family's phone holds; the first start after a sign-in, without it, is measured
+ * too). It also traces the frames around the router taking over the first
  * page. Signed in, it also times the toy list on screen and the bytes loaded before it, against
  * the routed floor's first paint. FIRST_FRAME_BASELINE=<git revision> adds that revision's app, built in the same run, so
  * a change is measured before and after at once. Prints figures only.
@@ -17,6 +19,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/testing';
+import { DEVICE_LIST_COPY_KEY_PREFIX } from '../src/services/devices/device-list-copy';
 import { entryBytes, jsBytes } from './support/build-bytes';
 import { WATCH_FIRST_FRAME, type PageState } from './support/first-frame-watch';
 import {
@@ -30,6 +33,7 @@ import {
   repoRoot,
   serveBuild,
   signIn,
+  storageAfterVisit,
   storageScript,
   VIEWPORT,
   withoutLazyModules,
@@ -207,9 +211,12 @@ async function main(): Promise<void> {
       return origin;
     };
     const appOrigin = await host(appDir);
+    browser = await launchChromium();
+    const returning = await storageAfterVisit(browser, appOrigin, storage, DEVICE_LIST_COPY_KEY_PREFIX);
     const targets: Target[] = [
       { name: 'app, signed out', outDir: appDir, path: '/', origin: appOrigin },
-      { name: 'app, signed in', outDir: appDir, path: '/', origin: appOrigin, storage, ready: TOY_CARD },
+      { name: 'app, signed in', outDir: appDir, path: '/', origin: appOrigin, storage: returning, ready: TOY_CARD },
+      { name: 'app, signed in, no copy', outDir: appDir, path: '/', origin: appOrigin, storage, ready: TOY_CARD },
       { name: 'floor', outDir: path.join(work, 'floor'), path: '/', origin: await host(path.join(work, 'floor')) },
       { name: 'floor+router', outDir: path.join(work, 'floor-router'), path: '/', origin: await host(path.join(work, 'floor-router')) },
     ];
@@ -217,11 +224,10 @@ async function main(): Promise<void> {
       const origin = await host(baselineDir);
       targets.push(
         { name: `app@${BASELINE}, signed out`, outDir: baselineDir, path: '/', origin },
-        { name: `app@${BASELINE}, signed in`, outDir: baselineDir, path: '/', origin, storage, ready: TOY_CARD },
+        { name: `app@${BASELINE}, signed in`, outDir: baselineDir, path: '/', origin, storage: returning, ready: TOY_CARD },
       );
     }
 
-    browser = await launchChromium();
     const loads: Load[][] = targets.map(() => []);
     // Round-robin, so that drift in the machine's load affects every target alike.
     for (let round = 0; round < LOADS; round++) {

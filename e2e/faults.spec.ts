@@ -51,7 +51,8 @@ async function clearFaults(request: APIRequestContext, token: string): Promise<v
 
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').filter({ hasText: text });
 /** Spinners that are on screen now (Ionic keeps hidden ones in closed overlays). */
-const runningSpinners = (scope: Locator | Page) => scope.locator('ion-spinner:visible, ion-refresher.refresher-refreshing');
+const runningSpinners = (scope: Locator | Page) =>
+  scope.locator('ion-spinner:visible, ion-refresher.refresher-refreshing, .device-refresh__spinner, .device-state__spinner');
 const editor = (page: Page) => page.locator('ion-modal.kd-pushed-page .char-detail');
 const nameInput = (page: Page) => editor(page).getByTestId('char-name').locator('input');
 const promptInput = (page: Page) => editor(page).getByTestId('char-prompt').locator('textarea');
@@ -158,17 +159,21 @@ for (const locale of ['zh', 'en'] as const) {
         await expect(runningSpinners(page)).toHaveCount(0);
         await shot(page, `500-sync-refresh-${locale}`);
 
-        // A start while the backend fails the list: nothing to show yet, and nothing spinning.
+        // A start while the backend fails the list: the phone's last list, said to be last time's
+        // (never "no devices"), and nothing spinning.
         await page.reload();
-        await expect(homeList(page).getByTestId('device-empty')).toBeVisible();
+        await expect(homeList(page).getByTestId('device-refresh')).toContainText(AppLocalizations[locale].deviceListRefreshFailed);
+        await expect(cards(page)).toHaveCount(1);
+        await expect(homeList(page).getByTestId('device-empty')).toHaveCount(0);
         await expect(runningSpinners(page)).toHaveCount(0);
         await shot(page, `500-sync-start-${locale}`);
 
-        // Once the backend answers again the toy is back: nothing was lost there.
+        // Once the backend answers again the list is its own again: nothing was lost there.
         await clearFaults(request, token);
         await page.clock.setFixedTime(new Date(start.getTime() + 20_000));
         await pullToRefresh(page, content);
         await expect(cards(page)).toHaveCount(1);
+        await expect(homeList(page).getByTestId('device-refresh')).toHaveCount(0);
         await expect(refresher).not.toHaveClass(/refresher-active|refresher-refreshing/);
       });
     });

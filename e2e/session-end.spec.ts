@@ -141,7 +141,7 @@ test.describe('sign-out', () => {
     await signInQuietly(page, request, 'en');
     const userId = await page.evaluate((key) => /"id":"?(\d+)/.exec(localStorage.getItem(key) ?? '')?.[1] ?? '', `${STORE_PREFIX}orvexa_user_data`);
     expect(userId).toMatch(/^\d+$/);
-    // What a while of use leaves: a chat copy, read messages, the toy order, a chosen avatar.
+    // What a while of use leaves: a chat copy, read messages, the toy order, a chosen avatar, the list's copy.
     await page.evaluate(
       ({ prefix, userId }) => {
         localStorage.setItem(`${prefix}device_conversations_901`, '[{"content":"a child\'s words"}]');
@@ -151,9 +151,22 @@ test.describe('sign-out', () => {
       },
       { prefix: STORE_PREFIX, userId },
     );
-    expect(await storeKeys(page)).toEqual(
-      ['app_locale', `character_avatar_${userId}`, 'device_conversations_901', `device_order_${userId}`, 'login_code_resend', 'orvexa_auth_token', 'orvexa_user_data', 'read_notifications'].sort(),
-    );
+    // The toy list's copy comes with the list's first answer.
+    await expect
+      .poll(() => storeKeys(page))
+      .toEqual(
+        [
+          'app_locale',
+          `character_avatar_${userId}`,
+          'device_conversations_901',
+          `device_list_copy_${userId}`,
+          `device_order_${userId}`,
+          'login_code_resend',
+          'orvexa_auth_token',
+          'orvexa_user_data',
+          'read_notifications',
+        ].sort(),
+      );
 
     await page.getByTestId('main-tab-1').click();
     await page.getByTestId('profile-settings').click();

@@ -18,6 +18,8 @@ import './app/theme.css';
 import { LocaleProvider } from './providers/locale-provider';
 import { AuthService } from './services/auth-service';
 import type * as DefaultServices from './services/default-services';
+import type { DeviceDo } from './models/do/device-do';
+import type { UserDo } from './models/do/user-do';
 
 // Start-up marks, read by the first-frame bench.
 const mark = (name: string) => performance.mark(`kindora:${name}`);
@@ -34,16 +36,25 @@ async function main(): Promise<void> {
   // The stored language is read meanwhile, so the first frame does not flash the device's.
   const locale = new LocaleProvider();
   // With a stored session the signed-in start page is fetched while the backend checks it.
-  // The device services come meanwhile too, so the toy list can be asked for as soon as the
-  // check has answered instead of once the list is on screen.
+  // The device services come meanwhile too: the phone's last copy of the toy list is read from
+  // them, and the list is asked for at once, beside the check.
   let deviceServices: Promise<typeof DefaultServices> | null = null;
+  let lastList: Promise<DeviceDo[] | null> | null = null;
   const storedSession = () => {
     void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
     deviceServices = import('./services/default-services');
     deviceServices.catch(() => undefined);
   };
+  // A start onto the main screen draws the toy list from the phone's last copy while the check
+  // and the sync run; with a copy it need not even wait for the check: a refusal arriving later
+  // ends the session over the screen.
+  const holdsLastCopy = async (user: UserDo) => {
+    if (resolveLocation(window.location.pathname, true) !== MAIN_PATH || deviceServices === null) return false;
+    lastList = (deviceServices as Promise<typeof DefaultServices>).then((services) => services.readLastDeviceList(user.id));
+    return (await lastList) !== null;
+  };
   try {
-    await Promise.all([auth.autoLogin(storedSession), locale.loaded]);
+    await Promise.all([auth.autoLogin(storedSession, holdsLastCopy), locale.loaded]);
   } catch {
     // autoLogin reports its own failures and ends signed out; the locale load never fails.
   }
@@ -54,14 +65,16 @@ async function main(): Promise<void> {
   // Fetch the first page's screen before the first render, so it appears whole (the login
   // page comes with the start-up code).
   const start = resolveLocation(window.location.pathname, auth.currentUser !== null);
-  // Only for a session the check kept (a refused one must not leave its toys in the list), and
-  // only for the main screen, whose list syncs quietly on opening: that sync is then skipped as
-  // a repeat and the list shows this one's answer. Screens that wait for a sync of their own
-  // (a deep-linked chat) must not have theirs skipped.
+  // Only for a session the check kept or did not answer yet (a refused one must not leave its
+  // toys in the list), and only for the main screen, whose list syncs quietly on
+  // opening: that sync is then skipped as a repeat and the list shows this one's answer. Screens
+  // that wait for a sync of their own (a deep-linked chat) must not have theirs skipped.
   if (auth.currentUser !== null && start === MAIN_PATH && deviceServices !== null) {
-    void (deviceServices as Promise<typeof DefaultServices>)
-      .then((services) => services.DeviceService.instance.syncDevicesFromBackend())
-      .catch(() => undefined);
+    const services = await (deviceServices as Promise<typeof DefaultServices>).catch(() => null);
+    const devices = services?.DeviceService.instance;
+    const copy = lastList === null ? null : await (lastList as Promise<DeviceDo[] | null>).catch(() => null);
+    if (devices && copy) devices.showLastCopy(copy);
+    void devices?.syncDevicesFromBackend().catch(() => undefined);
   }
   await preloadRoute(start).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.

@@ -224,6 +224,26 @@ export async function unbindAll(backend: TestServer, token: string): Promise<voi
   }
 }
 
+/**
+ * The browser's localStorage after one signed-in visit of the app at `origin`: what a returning
+ * family's phone holds (the session, and what the app kept of its last visit). Read once a key
+ * starting with `keptPrefix` (a store key, without the store's own prefix) has been written.
+ */
+export async function storageAfterVisit(browser: Browser, origin: string, storage: Record<string, string>, keptPrefix: string): Promise<Record<string, string>> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: storageScript(storage) });
+    await page.goto(origin + '/');
+    await page.waitForFunction((prefix) => Object.keys(localStorage).some((key) => key.startsWith(prefix)), STORE_PREFIX + keptPrefix, {
+      timeout: 30_000,
+    });
+    return await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key) ?? ''])));
+  } finally {
+    await context.close();
+  }
+}
+
 /** A page script that puts entries into localStorage before the app's first script runs. */
 export function storageScript(entries: Record<string, string>): string {
   return `(() => { const entries = ${JSON.stringify(entries)}; for (const key in entries) localStorage.setItem(key, entries[key]); })();`;

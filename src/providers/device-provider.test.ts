@@ -35,6 +35,7 @@ class FakeStore implements DeviceListSource {
   devicesDo: readonly DeviceDo[];
   lastSyncTime: number | null = null;
   isSyncing = false;
+  showsLastCopy = false;
   requests = 0;
   private _answers: { resolve(list: readonly DeviceDo[]): void; reject(error: Error): void }[] = [];
 
@@ -49,6 +50,7 @@ class FakeStore implements DeviceListSource {
     try {
       this.devicesDo = await new Promise<readonly DeviceDo[]>((resolve, reject) => this._answers.push({ resolve, reject }));
       this.lastSyncTime = 1;
+      this.showsLastCopy = false;
       this.devicesDoStream.add(this.devicesDo);
     } finally {
       this.isSyncing = false;
@@ -180,5 +182,22 @@ describe('DeviceProvider.load', () => {
     expect(provider.loadState).toBe('loaded');
     await provider.load();
     expect(store.requests).toBe(0);
+  });
+
+  it.each([
+    { answer: 'the backend list', outcome: [device('8')], loadState: 'loaded', toy8: 'listed', shown: ['8'] },
+    { answer: 'a failure', outcome: offline, loadState: 'failed', toy8: 'failed', shown: ['3'] },
+  ])('shows the phone\'s copy as not yet loaded until a sync answers: after $answer', async ({ outcome, loadState, toy8, shown }) => {
+    const store = Object.assign(new FakeStore([device('3')]), { showsLastCopy: true });
+    const provider = new DeviceProvider(store);
+    // A toy missing from the copy may well be there: not "missing" yet.
+    expect([provider.loadState, provider.recordState('8'), provider.recordState('3')]).toEqual(['pending', 'pending', 'listed']);
+    const loading = provider.load();
+    store.answer(outcome);
+    await loading;
+    await Promise.resolve();
+    expect([provider.loadState, provider.recordState('8')]).toEqual([loadState, toy8]);
+    // A failed refresh keeps what the copy showed.
+    expect(provider.devicesDo.map((item) => item.id)).toEqual(shown);
   });
 });

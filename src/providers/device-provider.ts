@@ -12,6 +12,8 @@ export interface DeviceListSource {
   /** When the list last came from the backend; null before the first sync (and after a sign-out). */
   readonly lastSyncTime: number | null;
   readonly isSyncing: boolean;
+  /** True while the list is the phone's last copy, shown until a sync answers. */
+  readonly showsLastCopy: boolean;
   /** Skipped (resolving at once) while another sync runs or within the cool-down. */
   syncDevicesFromBackend(): Promise<void>;
 }
@@ -48,9 +50,17 @@ export class DeviceProvider extends ChangeNotifier {
     return this._devices;
   }
 
-  /** 'loaded' once the backend's list (or any toy) is in; 'failed' when `load` could not get it. */
+  /** True while the list shown is the phone's last copy (no sync has answered since). */
+  get showsLastCopy(): boolean {
+    return this._source.showsLastCopy;
+  }
+
+  /**
+   * 'loaded' once the backend's list (or any toy) is in; 'failed' when `load` could not get it.
+   * The phone's last copy is not the backend's word: a toy missing from it may well be there.
+   */
   get loadState(): DeviceListLoad {
-    if (this._source.lastSyncTime !== null || this._devices.length > 0) return 'loaded';
+    if (this._source.lastSyncTime !== null || (this._devices.length > 0 && !this._source.showsLastCopy)) return 'loaded';
     return this._failed && !this._loading ? 'failed' : 'pending';
   }
 

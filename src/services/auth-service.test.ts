@@ -3,6 +3,7 @@ import type { UserDo } from '../models/do/user-do';
 import { MemoryKeyValueStore } from '../platform/storage/key-value-store';
 import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
+import { ApiException } from './api-exception';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
 import { sessionOwnerFor } from './session-owner';
 import type { OrvexaApi } from './lazy-api';
@@ -182,6 +183,65 @@ describe('autoLogin', () => {
       refuse();
       await vi.waitFor(() => expect(expiries).toEqual([{ mobile: PHONE }]));
       expect([auth.sessionExpired, store.data.has(AUTH_TOKEN_KEY), store.data.has(USER_DATA_KEY)]).toEqual([true, false, false]);
+    });
+  });
+
+  describe('with the phone holding the account\'s last toy list', () => {
+    /** A check the test answers: accepted, refused (a 401 through the session owner) or failed. */
+    function heldCheck() {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      const session = sessionOwnerFor(store);
+      let answer!: (outcome: 'accepted' | 'refused' | Error) => void;
+      const api = {
+        isAuthenticated: () => session.isAuthenticated(),
+        checkAuthStatus: () =>
+          new Promise<boolean>((resolve, reject) => {
+            answer = (outcome) => {
+              if (outcome instanceof Error) reject(outcome);
+              else if (outcome === 'accepted') resolve(true);
+              else void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false));
+            };
+          }),
+      } as unknown as OrvexaApi;
+      const auth = new AuthService({ api, store, session });
+      const seen = { expiries: [] as unknown[], offline: 0 };
+      auth.sessionExpiryStream.listen((expiry) => seen.expiries.push(expiry));
+      auth.offlineStartStream.listen(() => seen.offline++);
+      return { auth, answer: (outcome: 'accepted' | 'refused' | Error) => answer(outcome), seen };
+    }
+
+    it.each([
+      { outcome: 'accepted' as const, expired: false, offlineNotice: false },
+      { outcome: 'refused' as const, expired: true, offlineNotice: false },
+      { outcome: new ApiException(0, 'no connection') as Error, expired: false, offlineNotice: true },
+      { outcome: new ApiException(500, 'boom') as Error, expired: false, offlineNotice: true },
+    ])('restores the user before the check answers; then $outcome', async ({ outcome, expired, offlineNotice }) => {
+      const { auth, answer, seen } = heldCheck();
+      const asked: string[] = [];
+      expect(await auth.autoLogin(undefined, (user) => (asked.push(user.id), Promise.resolve(true)))).toBe(true);
+      expect([asked, auth.currentUser?.id, auth.startedFromCopy]).toEqual([[BIG_ID], BIG_ID, true]);
+      answer(outcome);
+      await vi.waitFor(() => expect(logs.some((line) => /会话检查通过|会话已被服务器结束|继续使用保存的用户/.test(line.message))).toBe(true));
+      await delivered();
+      // A refusal ends the session over the screen (message, keys gone); a failure keeps it and says so.
+      expect(seen.expiries).toEqual(expired ? [{ mobile: PHONE }] : []);
+      expect([store.data.has(AUTH_TOKEN_KEY), auth.takeOfflineStartNotice(), seen.offline]).toEqual([!expired, offlineNotice, offlineNotice ? 1 : 0]);
+    });
+
+    it.each([
+      { outcome: 'refused' as const, signedIn: false },
+      { outcome: 'accepted' as const, signedIn: true },
+    ])('waits for a check that answers before the copy is read: $outcome', async ({ outcome, signedIn }) => {
+      const { auth, answer, seen } = heldCheck();
+      let copyRead!: (held: boolean) => void;
+      const result = auth.autoLogin(undefined, () => new Promise<boolean>((resolve) => (copyRead = resolve)));
+      await vi.waitFor(() => expect(copyRead).toBeDefined());
+      answer(outcome);
+      expect(await result).toBe(signedIn);
+      copyRead(true);
+      await delivered();
+      expect([auth.isLoggedIn, auth.startedFromCopy, seen.expiries]).toEqual([signedIn, false, []]);
     });
   });
 

@@ -80,6 +80,11 @@ export class AuthService {
    * under the message stays as it was until the user has read it.
    */
   readonly sessionExpiryStream = new BroadcastStream<SessionExpiry>();
+  /**
+   * One event when a start drawn from the phone's copy learns afterwards that the backend could
+   * not be reached: the notice of `takeOfflineStartNotice` is then due on the screen already open.
+   */
+  readonly offlineStartStream = new BroadcastStream<void>();
   private _currentUser: UserDo | null = null;
   private readonly _api: OrvexaApi;
   private readonly _store: KeyValueStore;
@@ -87,6 +92,7 @@ export class AuthService {
   private readonly _resendTimes: CodeResendTimes;
   private readonly _session: SessionOwner;
   private _startedOffline = false;
+  private _startedFromCopy = false;
   private _expired = false;
 
   constructor(options: AuthServiceOptions = {}) {
@@ -135,6 +141,11 @@ export class AuthService {
     return started;
   }
 
+  /** True after a start that restored the user before the session check answered (see `autoLogin`). */
+  get startedFromCopy(): boolean {
+    return this._startedFromCopy;
+  }
+
   get currentUser(): UserDo | null {
     return this._currentUser;
   }
@@ -149,8 +160,14 @@ export class AuthService {
    * restored all the same, since the token may well be valid; only a refusal (401) or a damaged
    * record ends signed out. `onStoredSession` is told once a stored user and token are found and
    * the backend's check has been sent, so start-up can fetch the signed-in screen meanwhile.
+   *
+   * `holdsLastCopy` answers whether the phone holds what the signed-in screen needs for this user
+   * (its last toy list). When it says so before the check has answered, the user is restored at
+   * once and the check goes on behind the screen: a refusal then ends the session through its
+   * owner (the expiry message over the screen), and a check that cannot get an answer brings the
+   * offline notice (`offlineStartStream`).
    */
-  async autoLogin(onStoredSession?: () => void): Promise<boolean> {
+  async autoLogin(onStoredSession?: () => void, holdsLastCopy?: (user: UserDo) => Promise<boolean>): Promise<boolean> {
     try {
       const stored = await this._store.getString(USER_DATA_KEY);
       if (stored === null) {
@@ -163,13 +180,26 @@ export class AuthService {
       }
       const checking = this._checkSession();
       onStoredSession?.();
+      if (holdsLastCopy) {
+        const user = await this._storedUser(stored);
+        const answeredFirst = checking.then(
+          () => false,
+          () => false,
+        );
+        if (await Promise.race([answeredFirst, holdsLastCopy(user).catch(() => false)])) {
+          this._startedFromCopy = true;
+          this._setUser(user);
+          LogUtils.info(`从手机上的副本启动: ${user.getDisplayName()}`);
+          void this._checkBehindScreen(checking);
+          return true;
+        }
+      }
       const check = await checking;
       if (check === 'refused') {
         LogUtils.info('Token 已失效，需要重新登录');
         return false;
       }
-      const { parseJson } = await jsonParser();
-      const user = UserMapper.mapToDo(parseJson(stored));
+      const user = await this._storedUser(stored);
       this._setUser(user);
       if (check === 'unreachable') {
         this._startedOffline = true;
@@ -181,6 +211,31 @@ export class AuthService {
     } catch (error) {
       LogUtils.error(`自动登录失败: ${errorTextForm(error)}`);
       return false;
+    }
+  }
+
+  private async _storedUser(stored: string): Promise<UserDo> {
+    const { parseJson } = await jsonParser();
+    return UserMapper.mapToDo(parseJson(stored));
+  }
+
+  // The check of a start already on screen. A refusal needs nothing here: its 401 has ended the
+  // session through the session owner. Any other failure keeps the user, as an unreachable
+  // backend does: the screen is up and the token may well be valid.
+  private async _checkBehindScreen(checking: Promise<SessionCheck>): Promise<void> {
+    let check: SessionCheck;
+    try {
+      check = await checking;
+    } catch (error) {
+      LogUtils.error(`会话检查失败: ${errorTextForm(error)}`);
+      check = 'unreachable';
+    }
+    if (check === 'accepted') {
+      LogUtils.info('会话检查通过');
+    } else if (check === 'unreachable') {
+      this._startedOffline = true;
+      LogUtils.warning('无法连接服务器，继续使用保存的用户');
+      this.offlineStartStream.add();
     }
   }
 

@@ -19,7 +19,7 @@ import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
-import { useDeviceFeature } from '../../providers/device-feature';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
 import { DeviceService } from '../../services/default-services';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
@@ -31,7 +31,14 @@ import { ScanBlockNotice } from '../../widgets/scan-block-notice';
 import { DeviceCard } from './device-card';
 import { DeviceHomeHeader } from './device-home-header';
 import { boundToyFor, filterDevices, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
-import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
+import {
+  DeviceEmptyState,
+  DeviceLoadFailedState,
+  DeviceLoadingState,
+  DeviceNoResultsState,
+  DeviceRefreshLine,
+  DeviceSectionLine,
+} from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
 import { syncQuietly, useAutomaticScan } from './use-automatic-scan';
 import { useOrderedDevices } from './use-ordered-devices';
@@ -87,6 +94,14 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const [scanOpen, setScanOpen] = useState(false);
   const [popup, setPopup] = useState<PopupState | null>(null);
   const { scanBlock, scanner } = useAutomaticScan(userId, service, active, scanOpen, () => setScanOpen(true));
+  // Until the backend's list is in, the list says it is loading (or that it failed) instead of
+  // "no devices", and a list drawn from the phone's copy says it is being refreshed.
+  const list = useDeviceProvider();
+  const loadState = userId === null ? 'loaded' : list.loadState;
+  const loadList = useCallback(() => void list.load(), [list]);
+  useEffect(() => {
+    if (userId !== null) loadList();
+  }, [loadList, userId]);
 
   const mounted = useRef(false);
   const adding = useRef(false);
@@ -302,6 +317,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
             />
           )}
           <DeviceSectionLine count={shown.length} searching={searching} />
+          {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           <div className="kd-visually-hidden" aria-live="polite" data-testid="device-move-status">
             {editing ? moved?.text : ''}
           </div>
@@ -326,6 +342,10 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
             </IonReorderGroup>
           ) : searching && searchText !== '' ? (
             <DeviceNoResultsState searchText={searchText} onClear={() => setSearchText('')} />
+          ) : loadState === 'pending' ? (
+            <DeviceLoadingState />
+          ) : loadState === 'failed' ? (
+            <DeviceLoadFailedState onRetry={loadList} />
           ) : (
             <DeviceEmptyState onAdd={() => setScanOpen(true)} />
           )}

@@ -1,7 +1,8 @@
-import { desktopOutline } from 'ionicons/icons';
+import { cloudOfflineOutline, desktopOutline } from 'ionicons/icons';
 import { useTexts } from '../../providers/root-state';
 import { Glyph } from '../../widgets/glyph';
 import { toyIcon } from '../../widgets/toy-icons';
+import './device-list-states.css';
 
 // A magnifier struck through (ionicons has no search-off).
 const searchOffIcon =
@@ -46,6 +47,52 @@ export function DeviceNoResultsState({ searchText, onClear }: { searchText: stri
       <button type="button" className="device-state__button" data-testid="device-clear-search" onClick={onClear}>
         {t.deviceListClearSearch}
       </button>
+    </div>
+  );
+}
+
+/** The backend's list is on its way and there is nothing to show yet (never "no devices"). */
+export function DeviceLoadingState() {
+  const { texts: t } = useTexts();
+  return (
+    <div className="device-state" role="status" data-testid="device-loading">
+      <span className="device-state__spinner" aria-hidden="true" />
+      <div className="device-state__hint">{t.deviceListLoading}</div>
+    </div>
+  );
+}
+
+/** The list could not be loaded: said as such, with the way to try again. */
+export function DeviceLoadFailedState({ onRetry }: { onRetry: () => void }) {
+  const { texts: t } = useTexts();
+  return (
+    <div className="device-state" data-testid="device-load-failed">
+      <Glyph icon={cloudOfflineOutline} className="device-state__icon device-state__icon--error" />
+      <div className="device-state__title" role="alert">
+        {t.deviceListLoadFailed}
+      </div>
+      <button type="button" className="device-state__button" data-testid="device-load-retry" onClick={onRetry}>
+        {t.deviceListRetry}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Above a list drawn from the phone's last copy: it is being refreshed, or the refresh failed
+ * (the copy stays on screen, said to be last time's).
+ */
+export function DeviceRefreshLine({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  const { texts: t } = useTexts();
+  return (
+    <div className={`device-refresh${failed ? ' device-refresh--failed' : ''}`} role="status" data-testid="device-refresh">
+      {!failed && <span className="device-refresh__spinner" aria-hidden="true" />}
+      <span className="device-refresh__text">{failed ? t.deviceListRefreshFailed : t.deviceListRefreshing}</span>
+      {failed && (
+        <button type="button" className="device-refresh__retry" data-testid="device-refresh-retry" onClick={onRetry}>
+          {t.deviceListRetry}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,14 +1,21 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useDeviceFeature } from '../../providers/device-feature';
+import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
 import { useCharacterAvatars } from '../../providers/character-avatars';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { DeviceCard } from './device-card';
 import { filterDevices, MAIN_DEVICE_PATH } from './device-list-rules';
-import { DeviceEmptyState, DeviceNoResultsState, DeviceSectionLine } from './device-list-states';
+import {
+  DeviceEmptyState,
+  DeviceLoadFailedState,
+  DeviceLoadingState,
+  DeviceNoResultsState,
+  DeviceRefreshLine,
+  DeviceSectionLine,
+} from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
 import { useOrderedDevices } from './use-ordered-devices';
 import './device-lists.css';
@@ -33,6 +40,12 @@ export function DevicesOnlyScreen() {
   useEffect(() => {
     if (userId !== null) void service.syncDevicesFromBackend().catch(() => undefined);
   }, [service, userId]);
+  const list = useDeviceProvider();
+  const loadState = userId === null ? 'loaded' : list.loadState;
+  const loadList = useCallback(() => void list.load(), [list]);
+  useEffect(() => {
+    if (userId !== null) loadList();
+  }, [loadList, userId]);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     if (userId === null) return event.detail.complete();
@@ -66,6 +79,7 @@ export function DevicesOnlyScreen() {
         </IonRefresher>
         <div className="device-list device-list--plain">
           <DeviceSectionLine count={shown.length} searching={searching} />
+          {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           {shown.length > 0 ? (
             <div className="device-list__cards">
               {shown.map((device) => (
@@ -81,6 +95,10 @@ export function DevicesOnlyScreen() {
             </div>
           ) : searching && searchText !== '' ? (
             <DeviceNoResultsState searchText={searchText} onClear={() => setSearchText('')} />
+          ) : loadState === 'pending' ? (
+            <DeviceLoadingState />
+          ) : loadState === 'failed' ? (
+            <DeviceLoadFailedState onRetry={loadList} />
           ) : (
             <DeviceEmptyState />
           )}

@@ -36,8 +36,9 @@ export interface DeviceServiceOptions {
 }
 
 /**
- * The user's bound toys: the in-memory list (never stored on the phone), its lookups, the sync
- * with the backend, binding, removal, status and control. One facade over the store, sync,
+ * The user's bound toys: the in-memory list (the phone keeps only a copy to draw the next start
+ * from, see device-list-copy), its lookups, the sync with the backend, binding, removal, status
+ * and control. One facade over the store, sync,
  * binding and control modules, which share one store.
  */
 export class DeviceService {
@@ -153,6 +154,16 @@ export class DeviceService {
 
   get isSyncing(): boolean {
     return this._sync.isSyncing;
+  }
+
+  /** True while the list is the phone's last copy, shown until a sync answers. */
+  get showsLastCopy(): boolean {
+    return this._sync.showsLastCopy;
+  }
+
+  /** Shows the phone's last copy of the list until the first sync answers; false once a list is in. */
+  showLastCopy(devices: DeviceDo[]): boolean {
+    return this._sync.showLastCopy(devices);
   }
 
   /** Replaces the list with the backend's; skipped while running and within the cool-down. */

@@ -33,7 +33,7 @@ export function isSameMacAddress(a: string | null | undefined, b: string | null 
 }
 
 /**
- * The in-memory list of the user's toys (never stored on the phone): lookups, publishing to
+ * The in-memory list of the user's toys: lookups, publishing to
  * listeners, the count callback and the in-place updates. Every change replaces the array, so
  * a published list never changes under its reader.
  */

@@ -1,3 +1,4 @@
+import type { DeviceDo } from '../../models/do/device-do';
 import { RobotDto } from '../../models/dto/device-dto';
 import type { Clock } from '../../utils/clock';
 import { isJsonObject, stringifyJson } from '../../utils/json';
@@ -60,6 +61,8 @@ export class DeviceSync {
   private _skippedCalls = 0;
   /** Bumped by `forget`: a sync that began before it keeps its answer to itself. */
   private _generation = 0;
+  /** The list is the phone's last copy, shown until a sync answers. */
+  private _showingCopy = false;
 
   constructor(
     private readonly _store: DeviceStore,
@@ -75,6 +78,22 @@ export class DeviceSync {
 
   get isSyncing(): boolean {
     return this._syncing;
+  }
+
+  /** True while the list is the phone's last copy: no sync has answered since it was shown. */
+  get showsLastCopy(): boolean {
+    return this._showingCopy;
+  }
+
+  /**
+   * Shows the phone's last copy of the list until the first sync answers; ignored (false) once
+   * a list is in, which is always newer than the copy.
+   */
+  showLastCopy(devices: DeviceDo[]): boolean {
+    if (this._lastSyncTime !== null || this._store.list.length > 0) return false;
+    this._showingCopy = true;
+    this._store.replaceAll(devices);
+    return true;
   }
 
   /** Replaces the list with the backend's; skipped while running and within the cool-down. */
@@ -114,8 +133,9 @@ export class DeviceSync {
       LogUtils.info(`后端返回 ${page.total} 个设备`);
       const robots = readRobots(page.items);
       const { names, avatars } = characterMaps(robots, agents);
-      this._store.replaceAll(DeviceMapper.dtoListToDoList(robots, avatars, names, this._clock.now()), oldCount);
+      this._showingCopy = false;
       this._lastSyncTime = this._clock.now();
+      this._store.replaceAll(DeviceMapper.dtoListToDoList(robots, avatars, names, this._clock.now()), oldCount);
       LogUtils.info(`设备同步完成，当前共 ${this._store.list.length} 个设备`);
     } catch (error) {
       LogUtils.error(`同步后端设备列表失败: ${errorTextForm(error)}`);
@@ -132,6 +152,7 @@ export class DeviceSync {
   forget(): void {
     this._generation++;
     this._syncing = false;
+    this._showingCopy = false;
     this._lastSyncTime = null;
     this._store.replaceAll([]);
   }
