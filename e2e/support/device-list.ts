@@ -34,6 +34,8 @@ export async function dragCard(page: Page, from: Locator, to: Locator): Promise<
 
 /** Pulls the list down with a finger (touch events, as on the phone), far enough to refresh. */
 export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  // The refresher joins the page once the page is on screen.
+  await content.locator('ion-refresher.hydrated').waitFor({ state: 'attached' });
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   const top = box.y + 20;

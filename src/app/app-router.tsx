@@ -14,7 +14,6 @@ import {
   DeviceListView,
   HelpCenterScreen,
   MessageCenterScreen,
-  ProfileView,
 } from '../navigation/lazy-screens';
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
@@ -38,7 +37,8 @@ export function defineRoute<Path extends string>(
 
 // The home page comes with its tabs: fetched side by side, so its first frame is whole.
 const MainScreen = lazyScreen(() =>
-  Promise.all([import('../screens/home/main-screen'), DeviceListView.preload(), ProfileView.preload()]).then(([m]) => m.MainScreen),
+  // The hidden profile tab's code comes once the toys tab is on screen (main-screen.tsx).
+  Promise.all([import('../screens/home/main-screen'), DeviceListView.preload()]).then(([m]) => m.MainScreen),
 );
 
 /*

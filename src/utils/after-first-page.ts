@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 /** Longest wait for the first page to enter before deferred start-up work runs anyway. */
 const FIRST_PAGE_WAIT_MS = 3000;
 
@@ -24,4 +26,17 @@ function firstPageShown(): Promise<void> {
  */
 export function afterFirstPage(work: () => void): void {
   void firstPageShown().then(work);
+}
+
+/** False until the first page is on screen, then true: for parts of a page it can show later. */
+export function useAfterFirstPage(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterFirstPage(() => live && setShown(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return shown;
 }

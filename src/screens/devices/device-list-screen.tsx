@@ -2,8 +2,6 @@ import {
   IonContent,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonReorderGroup,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -11,7 +9,7 @@ import {
   type ReorderEndCustomEvent,
 } from '@ionic/react';
 import { close, trash } from 'ionicons/icons';
-import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useLazyIonAlert } from '../../navigation/lazy-alert';
 import { useNavigation } from '../../navigation/navigation';
 import { useCharacterAvatars } from '../../providers/character-avatars';
@@ -42,7 +40,10 @@ import {
 import { DeviceSearchHeader } from './device-search-header';
 import { syncQuietly, useAutomaticScan } from './use-automatic-scan';
 import { useOrderedDevices } from './use-ordered-devices';
+import { useAfterFirstPage } from '../../utils/after-first-page';
 import './device-lists.css';
+
+const DeviceListRefresher = lazy(() => import('./device-list-refresher'));
 
 /** A failure as the add snack bar words it: the backend's message, else the failure's text form. */
 const addFailureText = (error: unknown) => (error instanceof ApiException ? error.message : String(error));
@@ -222,6 +223,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
     [navigation, service, showSnackBar, userId],
   );
 
+  const refresherShown = useAfterFirstPage();
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     const done = () => event.detail.complete();
     if (userId === null) return done();
@@ -297,9 +299,11 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
         end={headerEnd}
       />
       <IonContent className="device-list__content" data-testid="device-list">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh} data-testid="device-refresher">
-          <IonRefresherContent />
-        </IonRefresher>
+        {refresherShown && (
+          <Suspense fallback={null}>
+            <DeviceListRefresher onRefresh={onRefresh} />
+          </Suspense>
+        )}
         <div className="device-list">
           {!searching && (
             <>

@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { person, personOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { DeviceListView, ProfileView } from '../../navigation/lazy-screens';
 import { SNACK_BAR_ANCHOR_CLASS, snackBarPageLeft } from '../../navigation/snack-bar';
 import { useTexts } from '../../providers/root-state';
@@ -20,7 +20,7 @@ export function MainScreen() {
   const [profileBuilt, setProfileBuilt] = useState(false);
   useEffect(() => {
     let live = true;
-    afterFirstPage(() => live && setProfileBuilt(true));
+    afterFirstPage(() => void ProfileView.preload().finally(() => live && setProfileBuilt(true)));
     return () => {
       live = false;
     };
@@ -28,7 +28,17 @@ export function MainScreen() {
   useOfflineStartNotice();
   const tabs = [
     { label: t.mainTabToys, icon: toyIcon, outline: toyOutlineIcon, page: <DeviceListView active={selected === 0} /> },
-    { label: t.mainTabProfile, icon: person, outline: personOutline, page: profileBuilt ? <ProfileView /> : null },
+    {
+      label: t.mainTabProfile,
+      icon: person,
+      outline: personOutline,
+      page: profileBuilt ? (
+        // A tap before its code has come shows the tab empty for that moment, not the whole screen.
+        <Suspense fallback={null}>
+          <ProfileView />
+        </Suspense>
+      ) : null,
+    },
   ];
   return (
     <IonPage className="main-screen">
