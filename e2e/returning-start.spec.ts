@@ -42,6 +42,17 @@ async function hold(page: Page, path: string) {
   };
 }
 
+/**
+ * Does what `act` does and waits for the list request it brings. The app's own first syncs (the
+ * profile's toy count among them) have all been tried by the time a failure is on screen and
+ * this has answered, so a retry after it is the only thing that asks again.
+ */
+async function retried(page: Page, act: () => Promise<void>): Promise<void> {
+  const asked = page.waitForRequest((request) => request.url().includes(`${API}/robot/list`));
+  await act();
+  await asked;
+}
+
 /** Signed in with one toy named `name`, and the phone holding the list's copy from that visit. */
 async function returningFamily(page: Page, request: APIRequestContext, locale: Locale) {
   if (locale === 'en') await page.addInitScript((key) => localStorage.setItem(key, 'en'), `${STORE_PREFIX}app_locale`);
@@ -78,8 +89,12 @@ for (const locale of ['zh', 'en'] as const) {
       await list.fail();
       await expect(refreshLine(page)).toContainText(t.deviceListRefreshFailed);
       await expect(cardNames(page)).toHaveText([name]);
+      const retry = refreshLine(page).getByRole('button', { name: t.deviceListRetry });
+      // A retry asks again; while the backend is still out of reach it says so again.
+      await retried(page, () => retry.click());
+      await expect(refreshLine(page)).toContainText(t.deviceListRefreshFailed);
       await list.release();
-      await refreshLine(page).getByRole('button', { name: t.deviceListRetry }).click();
+      await retry.click();
       await expect(refreshLine(page)).toHaveCount(0);
       await expect(cardNames(page)).toHaveText([name]);
     });
@@ -94,8 +109,11 @@ for (const locale of ['zh', 'en'] as const) {
       await list.fail();
       await expect(homeList(page).getByTestId('device-load-failed')).toContainText(t.deviceListLoadFailed);
       await expect(homeList(page).getByTestId('device-empty')).toHaveCount(0);
+      const retry = homeList(page).getByTestId('device-load-retry');
+      await retried(page, () => retry.click());
+      await expect(homeList(page).getByTestId('device-load-failed')).toBeVisible();
       await list.release();
-      await homeList(page).getByTestId('device-load-retry').click();
+      await retry.click();
       await expect(cardNames(page)).toHaveText([name]);
     });
 

@@ -22,7 +22,8 @@ export function PageHeading({ children, className }: { children: ReactNode; clas
       if (room === 0 || needed <= room) return;
       element.style.setProperty('--kd-heading-scale', String(Math.max(MIN_SCALE, Math.floor((room / needed) * 100) / 100)));
     };
-    fit();
+    // A new observer reports at once, after the frame's layout and before its paint: measuring
+    // there costs no layout of its own, as measuring here in the commit would.
     const observer = new ResizeObserver(fit);
     if (element.parentElement) observer.observe(element.parentElement);
     return () => observer.disconnect();

@@ -320,7 +320,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
               onBluetoothSettings={() => void scanner?.openBluetoothSettings()}
             />
           )}
-          <DeviceSectionLine count={shown.length} searching={searching} />
+          <DeviceSectionLine count={shown.length === 0 && loadState !== 'loaded' ? null : shown.length} searching={searching} />
           {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           <div className="kd-visually-hidden" aria-live="polite" data-testid="device-move-status">
             {editing ? moved?.text : ''}

@@ -8,13 +8,13 @@ import './device-list-states.css';
 const searchOffIcon =
   'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><g fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="36"><circle cx="221" cy="221" r="141"/><path d="M326 326l118 118"/><path d="M80 80l352 352"/></g></svg>';
 
-/** The section line: a toy icon and the count of the devices shown. */
-export function DeviceSectionLine({ count, searching }: { count: number; searching: boolean }) {
+/** The section line: a toy icon and the count of the devices shown (none while it is not known). */
+export function DeviceSectionLine({ count, searching }: { count: number | null; searching: boolean }) {
   const { texts: t } = useTexts();
   return (
     <div className="device-section" data-testid="device-section">
       <Glyph icon={toyIcon} className="device-section__icon" />
-      <span>{searching ? t.deviceListSearchResults(count) : t.deviceListSection(count)}</span>
+      <span>{count === null ? t.deviceListSectionUncounted : searching ? t.deviceListSearchResults(count) : t.deviceListSection(count)}</span>
     </div>
   );
 }

@@ -78,7 +78,7 @@ export function DevicesOnlyScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="device-list device-list--plain">
-          <DeviceSectionLine count={shown.length} searching={searching} />
+          <DeviceSectionLine count={shown.length === 0 && loadState !== 'loaded' ? null : shown.length} searching={searching} />
           {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           {shown.length > 0 ? (
             <div className="device-list__cards">
