@@ -41,4 +41,19 @@ describe('lazyApi', () => {
     const api = lazyApi(async () => new FakeClient(''));
     await expect(Promise.resolve(api)).resolves.toBe(api);
   });
+
+  it('answers the operations it has local answers for without loading the client', async () => {
+    let loads = 0;
+    const api = lazyApi(
+      async () => {
+        loads++;
+        return new FakeClient('>');
+      },
+      { echo: async (a: string, b: number) => `local ${a}${b}` },
+    );
+    await expect(api.echo('a', 1)).resolves.toBe('local a1');
+    expect(loads).toBe(0);
+    await expect(api.fail()).rejects.toThrow('refused');
+    expect(loads).toBe(1);
+  });
 });

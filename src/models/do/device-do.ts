@@ -105,7 +105,7 @@ export class DeviceDo {
     return stringHash(this.id);
   }
 
-  /** Diagnostic form for log lines; device records are never stored. */
+  /** Diagnostic form for log lines, and the form of the phone's copy of the list (device-list-copy.ts). */
   toJson(): Record<string, unknown> {
     return {
       id: this.id,
