@@ -179,6 +179,8 @@ export class AuthService {
         return false;
       }
       const checking = this._checkSession();
+      // A damaged record may end this before the check is awaited: its failure is no one's then.
+      checking.catch(() => undefined);
       onStoredSession?.();
       if (holdsLastCopy) {
         const user = await this._storedUser(stored);
