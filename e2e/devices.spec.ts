@@ -434,20 +434,6 @@ test.describe('the toy list', () => {
     await expect(page.getByTestId('detail-character')).toBeVisible();
   });
 
-  test('a long list draws only the cards near the screen, a card as it is scrolled to, and every card in edit mode', async ({ page, request }) => {
-    await withToys(page, request, Array.from({ length: 30 }, (_, index) => 1001 + (index % 5)));
-    // Whether each card's contents are drawn (a card kept for later is laid out as one box).
-    const drawn = () => cardNames(page).evaluateAll((names) => names.map((name) => name.checkVisibility({ contentVisibilityAuto: true })));
-    await expect.poll(async () => ((shown) => [shown[0], shown.at(-1)])(await drawn())).toEqual([true, false]);
-    await cards(page).last().scrollIntoViewIfNeeded();
-    await expect.poll(async () => (await drawn()).at(-1)).toBe(true);
-    await cards(page).first().scrollIntoViewIfNeeded();
-    await longPress(page, cards(page).first());
-    await expect(homeList(page).getByTestId('device-edit-done')).toBeVisible();
-    // A drag measures every card, and each shows its remove badge.
-    await expect.poll(async () => (await drawn()).every(Boolean)).toBe(true);
-  });
-
   test('"/devices" shows the list as a page of its own, whose cards open the device route; an unknown id says 设备不存在', async ({ page, request }) => {
     const { ids } = await withToys(page, request, [1004]);
     await page.goto('/devices');

@@ -306,7 +306,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
             {editing ? moved?.text : ''}
           </div>
           {shown.length > 0 ? (
-            <IonReorderGroup disabled={!canReorder} onIonReorderEnd={onReorderEnd} className={`device-list__cards${editing ? ' device-list__cards--editing' : ''}`}>
+            <IonReorderGroup disabled={!canReorder} onIonReorderEnd={onReorderEnd} className="device-list__cards">
               {shown.map((device) => (
                 <DeviceCard
                   key={device.id}
