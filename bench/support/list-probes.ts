@@ -25,7 +25,7 @@ export interface Figures {
 /**
  * The phases of a cold load, read in the page: the start chunk's scripts evaluated, the session
  * restored and the first render (the app's start-up marks), the session check and the lists asked
- * for and answered (resource timing), and the list shown.
+ * for and answered (resource timing), and the list in the DOM (rendered) and shown (laid out).
  */
 export const PHASES = `(() => {
   const marks = Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('kindora:')).map((m) => [m.name.slice(8), m.startTime]));
@@ -38,11 +38,12 @@ export const PHASES = `(() => {
   }
   const paint = performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint');
   phases['first contentful paint'] = paint ? paint.startTime : NaN;
+  phases['list in the DOM'] = window.__inDomAt;
   phases['first card shown'] = window.__someShownAt;
   phases['list shown'] = window.__shownAt;
   return phases;
 })()`;
-export const phaseNames = ['scripts evaluated', 'session restored', 'first render', 'session check sent', 'session check answered', 'characters sent', 'characters answered', 'toy list sent', 'toy list answered', 'first contentful paint', 'first card shown', 'list shown'];
+export const phaseNames = ['scripts evaluated', 'session restored', 'first render', 'session check sent', 'session check answered', 'characters sent', 'characters answered', 'toy list sent', 'toy list answered', 'first contentful paint', 'list in the DOM', 'first card shown', 'list shown'];
 
 /**
  * Runs in the page from its first script: collects long tasks and long animation frames, and
@@ -67,6 +68,15 @@ export const WATCH = `(() => {
   }
   const probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;left:-8px;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  // For a cold load (watched from navigation): when its items are all in the DOM (rendered and
+  // committed), apart from when a frame has laid them out and shows them.
+  new MutationObserver((_records, observer) => {
+    const watch = window.__watch;
+    if (!watch || window.__from !== 0) return;
+    if (document.querySelectorAll(watch.selector).length < watch.count) return;
+    window.__inDomAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
   new MutationObserver((_records, observer) => {
     if (!document.documentElement) return;
     document.documentElement.appendChild(probe);
