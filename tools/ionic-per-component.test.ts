@@ -40,7 +40,17 @@ describe('splitIonicModule on the installed Ionic', () => {
     const select = parts.modules.get('IonSelect')!;
     expect(select).toMatch(/from '@ionic\/core\/components\/ion-select\.js'/);
     expect(select).toMatch(/^export \{ IonSelect \};$/m);
-    expect(parts.modules.get('useIonAlert')).toMatch(/__kindoraIonic_useController as useController\b.*from '@ionic\/react'/);
+    expect(parts.modules.get('useIonAlert')).toMatch(/^import \{ useController \} from '\0ionic-per-component:useController';$/m);
+  });
+
+  it('moves the helpers only split-off modules read, and keeps a `let` they assign in Ionic\'s module', () => {
+    for (const name of ['createInlineOverlayComponent', 'createRoutingComponent', 'useController']) {
+      expect([name, parts.modules.has(name), parts.wrappers.has(name)]).toEqual([name, true, false]);
+    }
+    expect(parts.modules.get('IonModal')).toMatch(/^import \{ createInlineOverlayComponent \} from '\0ionic-per-component:createInlineOverlayComponent';$/m);
+    // watchForDestroy assigns the module's `destroyObserver`: an import could not.
+    expect(parts.modules.has('watchForDestroy')).toBe(false);
+    expect(parts.modules.get('createInlineOverlayComponent')).toMatch(/__kindoraIonic_watchForDestroy as watchForDestroy\b.*from '@ionic\/react'/);
   });
 
   it('leaves what Ionic uses itself, and its contexts, in its module', () => {
@@ -88,6 +98,8 @@ describe('a production build', () => {
       for (const tag of ['ion-select', 'ion-select-option', 'ion-alert', 'ion-button']) {
         expect([tag, defines(start, tag), others.some((code) => defines(code, tag))]).toEqual([tag, false, true]);
       }
+      // The inline overlays' factory (by an event name it listens to) goes with the lazy modal.
+      expect([start.includes("'ionMount'") || start.includes('`ionMount`'), others.some((code) => code.includes('ionMount'))]).toEqual([false, true]);
       // Icons by a piece of their SVG: the start page's, and one only the lazy module uses.
       const home = 'M80 212v236a16 16 0 0 0 16 16h96V328a24 24 0 0 1 24-24h80a24 24 0 0 1 24 24v136h96a16';
       const trash = 'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320';

@@ -29,8 +29,10 @@ interface ImportBinding {
 }
 
 export interface IonicModuleParts {
-  /** Split-off module code by exported name. */
+  /** Split-off module code by declared name: the wrappers and the helpers only they read. */
   modules: Map<string, string>;
+  /** The public names (wrappers and hooks) among them, which the project's imports are pointed at. */
+  wrappers: Set<string>;
   /** Ionic's module with its top-level helpers exported under private names. */
   entry: string;
 }
@@ -82,9 +84,63 @@ function topLevelStatements(source: string): Map<string, string> {
 }
 
 /**
+ * Helpers that only split-off modules read (the factories of inline overlays and routing
+ * components, the overlay hooks' controller glue) keep the overlay and gesture code they import
+ * in the start chunk while they stay in Ionic's module: they move to modules of their own too.
+ * A helper stays when the module's remaining code or its public exports read it, or when it
+ * uses a `let` that stays (an import cannot be assigned to).
+ */
+function movableHelpers(statements: Map<string, string>, split: Set<string>, exported: Set<string>, moduleCode: string): Set<string> {
+  const uses = new Map([...statements].map(([name, statement]) => [name, identifiers(codeOnly(statement))]));
+  const isLet = (name: string) => /^let\s/.test(statements.get(name) ?? '');
+  const moved = new Set(split);
+  const reads = (name: string, within: Iterable<string>) => [...within].some((other) => other !== name && uses.get(other)?.has(name));
+  // The module's code outside its top-level statements (stray expressions) counts as remaining code.
+  let loose = moduleCode;
+  for (const statement of statements.values()) loose = loose.replace(codeOnly(statement), '');
+  const looseIds = identifiers(loose);
+  for (let changed = true; changed; ) {
+    changed = false;
+    const kept = [...statements.keys()].filter((name) => !moved.has(name));
+    for (const name of kept) {
+      if (exported.has(name) || looseIds.has(name) || !reads(name, moved) || reads(name, kept)) continue;
+      if ([...uses.get(name)!].some((id) => id !== name && isLet(id) && !moved.has(id))) continue;
+      moved.add(name);
+      changed = true;
+    }
+  }
+  return new Set([...moved].filter((name) => !split.has(name)));
+}
+
+/** A split-off module: the statement, the imports it reads, and its helpers from where each lives. */
+function splitModule(name: string, statements: Map<string, string>, bindings: Map<string, ImportBinding>, own: Set<string>): string {
+  const statement = statements.get(name)!;
+  const imports: string[] = [];
+  const helpers: string[] = [];
+  for (const id of identifiers(codeOnly(statement))) {
+    if (id === name) continue;
+    const binding = bindings.get(id);
+    if (binding) {
+      imports.push(
+        binding.imported === 'default'
+          ? `import ${id} from '${binding.source}';`
+          : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
+      );
+    } else if (own.has(id)) {
+      imports.push(`import { ${id} } from '${PREFIX}${id}';`);
+    } else if (statements.has(id)) {
+      helpers.push(`${PRIVATE}${id} as ${id}`);
+    }
+  }
+  if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
+  return `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`;
+}
+
+/**
  * Splits Ionic's module: each exported wrapper or hook that the module does not use itself gets
- * a module of its own made of its declaration, the imports it reads and private imports of the
- * module's helpers.
+ * a module of its own made of its declaration, the imports it reads and imports of the module's
+ * helpers (private exports of Ionic's module, or the helper's own module when only split-off
+ * code reads it).
  */
 export function splitIonicModule(source: string): IonicModuleParts {
   const bindings = importBindings(source);
@@ -92,35 +148,21 @@ export function splitIonicModule(source: string): IonicModuleParts {
   const exported = new Set(
     [...source.matchAll(/^export\s*\{([^}]*)\};?$/gm)].flatMap((m) => m[1].split(',').map((name) => name.trim())).filter((name) => /^[\w$]+$/.test(name)),
   );
-  const modules = new Map<string, string>();
   // What the module itself reads: its code without imports, exports, comments and strings.
   const moduleCode = codeOnly(source.replace(/^(?:import|export)\s[^\n]*$/gm, ''));
+  const split = new Set<string>();
   for (const [name, statement] of statements) {
     // Components and hooks only: a context or store must stay one object.
     if (!exported.has(name) || !FACTORY.test(statement)) continue;
     // Used elsewhere in the module: keep the one copy there.
     const elsewhere = moduleCode.replace(codeOnly(statement), '');
-    if (identifiers(elsewhere).has(name)) continue;
-    const imports: string[] = [];
-    const helpers: string[] = [];
-    for (const id of identifiers(codeOnly(statement))) {
-      if (id === name) continue;
-      const binding = bindings.get(id);
-      if (binding) {
-        imports.push(
-          binding.imported === 'default'
-            ? `import ${id} from '${binding.source}';`
-            : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
-        );
-      } else if (statements.has(id)) {
-        helpers.push(`${PRIVATE}${id} as ${id}`);
-      }
-    }
-    if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
-    modules.set(name, `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`);
+    if (!identifiers(elsewhere).has(name)) split.add(name);
   }
+  const own = new Set([...split, ...movableHelpers(statements, split, exported, moduleCode)]);
+  const modules = new Map<string, string>();
+  for (const name of own) modules.set(name, splitModule(name, statements, bindings, own));
   const helperExports = [...statements.keys()].map((id) => `${id} as ${PRIVATE}${id}`);
-  return { modules, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
+  return { modules, wrappers: split, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
 }
 
 /** The statement that takes the place of importing `imported` as `local`, or null to keep the import. */
@@ -168,7 +210,7 @@ export function ionicPerComponent(): Plugin {
   let icons = new Map<string, string>();
   let entryPath = '';
   const replaceWrapper: ImportReplacement = (imported, local) =>
-    parts?.modules.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
+    parts?.wrappers.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
   const replaceIcon: ImportReplacement = (imported, local) => {
     const value = icons.get(imported);
     return value === undefined ? null : `const ${local} = ${value};`;
