@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   // check has answered instead of once the list is on screen.
   let deviceServices: Promise<typeof DefaultServices> | null = null;
   const storedSession = () => {
-    void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+    void preloadRoute(resolveLocation(window.location.pathname, true), locale.languageCode).catch(() => undefined);
     deviceServices = import('./services/default-services');
     deviceServices.catch(() => undefined);
   };
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       .then((services) => services.DeviceService.instance.syncDevicesFromBackend())
       .catch(() => undefined);
   }
-  await preloadRoute(start).catch(() => undefined);
+  await preloadRoute(start, locale.languageCode).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
   // On a first start the browser history gets the pages below a deep-linked one, as the page

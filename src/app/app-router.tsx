@@ -1,6 +1,6 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useContext, useState, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/login-screen';
 import { FirstPageAdoption, FirstPageSeed, OutletPage } from './first-page-adoption';
@@ -18,7 +18,8 @@ import {
 } from '../navigation/lazy-screens';
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
-import { useSession, useTexts } from '../providers/root-state';
+import { loadTexts, type TextLanguage } from '../l10n/loaded-texts';
+import { Locale, useSession, useStartTexts } from '../providers/root-state';
 import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from '../navigation/route-params';
 
 export interface AppRoute extends RouteShape {
@@ -91,14 +92,19 @@ export function parentRoutePath(pathname: string): string | null {
 const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-screen').then((m) => m.NotFoundScreen));
 
 function NotFoundScreen() {
-  const { texts } = useTexts();
+  const { texts } = useStartTexts();
   return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} homeLabel={texts.shellBackToMain} />;
 }
 
-/** Fetches the screen that shows a path: its route's, or the not-found page's. */
-export const preloadRoute = async (path: string): Promise<void> => {
+/**
+ * Fetches the screen that shows a path (its route's, or the not-found page's) and, past the login
+ * page, all the texts of the language in effect: the start has loaded only the first page's.
+ */
+export const preloadRoute = async (path: string, language: TextLanguage): Promise<void> => {
   const pathname = new URL(path, 'http://app').pathname;
-  await (findRoute(pathname)?.screen ?? LazyNotFoundScreen).preload?.();
+  const route = findRoute(pathname);
+  const texts = route === undefined || route.screen === LoginScreen ? null : loadTexts(language);
+  await Promise.all([(route?.screen ?? LazyNotFoundScreen).preload?.(), texts]);
 };
 
 /** Applies the redirect rule, then shows the route's screen with its decoded parameters. */
@@ -134,9 +140,12 @@ const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } a
 export function AppRouter() {
   // The outlet mounts the start page on its first render (see first-page-adoption.tsx).
   const [firstPage] = useState(() => new FirstPageAdoption(OUTLET_ID, routeRows));
+  // Read at each navigation, without redrawing the router when the language changes.
+  const locale = useContext(Locale.Context);
+  const preloadPath = (path: string) => preloadRoute(path, locale?.languageCode ?? 'en');
   return (
     <IonReactRouter future={ROUTER_FUTURE}>
-      <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
+      <PageStackHost preloadPath={preloadPath} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
         <SessionExpiryNotice />
         <FirstPageSeed adoption={firstPage}>

@@ -3,7 +3,7 @@ import { useLazyIonAlert } from '../navigation/lazy-alert';
 import { useNavigation } from '../navigation/navigation';
 import { LOGIN_PATH } from '../navigation/redirect-rule';
 import { useProfileProvider } from '../providers/profile-state';
-import { CurrentUser, useTexts } from '../providers/root-state';
+import { CurrentUser, useStartTexts } from '../providers/root-state';
 
 /**
  * When the backend ends the session while the app is open: one message over the page the user is
@@ -15,7 +15,7 @@ export function SessionExpiryNotice() {
   const expiry = state.pendingExpiry;
   const profile = useProfileProvider();
   const navigation = useNavigation();
-  const { texts: t } = useTexts();
+  const { texts: t } = useStartTexts();
   const [presentAlert] = useLazyIonAlert();
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { loadLegalHtml, type LegalDocument } from '../../legal/legal-texts';
 import { LazyIonModal } from '../../navigation/lazy-modal';
 import { nameDialogAfterTitle } from '../../navigation/page-label';
-import { useTexts } from '../../providers/root-state';
+import { useStartTexts } from '../../providers/root-state';
 import { LogUtils } from '../../utils/log-utils';
 import './legal-document-dialog.css';
 
@@ -20,7 +20,7 @@ type TextState = { status: 'loading' } | { status: 'failed' } | { status: 'ready
 
 /** A centred dialog showing one of the built-in legal texts in the language in effect. */
 export function LegalDocumentDialog({ document, title, confirmLabel, loadingLabel, failedLabel, onClose }: LegalDocumentDialogProps) {
-  const { languageCode } = useTexts();
+  const { languageCode } = useStartTexts();
   const [state, setState] = useState<TextState>({ status: 'loading' });
   // The modal joins the page when first opened, not with the page, then stays so that it can
   // play its closing animation.
