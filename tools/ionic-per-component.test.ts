@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
+import ts from 'typescript';
+import { codeOnly, iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ionicSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -32,6 +33,54 @@ describe('rewriteImports', () => {
   });
 });
 
+describe('codeOnly', () => {
+  it.each<[string, string, string[]]>([
+    ['blanks strings and comments', `'a' + "b" /* c */ + d // e`, ['+', '+', 'd']],
+    ['keeps the expressions of a template', 'x(`t ${y(z)} u ${ {v: w}.v } q`)', ['x(', 'y(z)', '{v:', 'w}.v', ')']],
+    ['keeps a template inside a template expression', '`${`${m}`}n` + o', ['m', '+', 'o']],
+    ['skips escaped quotes', "'p\\'q' + r", ['+', 'r']],
+  ])('%s', (_name, code, kept) => {
+    expect(codeOnly(code).split(/\s+/).filter(Boolean)).toEqual(kept);
+  });
+});
+
+/** The names a module's code reads, by its syntax tree: identifiers that are not property names. */
+function namesRead(code: string): Set<string> {
+  const file = ts.createSourceFile('module.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const names = new Set<string>();
+  const visit = (node: ts.Node) => {
+    if (ts.isIdentifier(node) && !ts.isImportSpecifier(node.parent) && !ts.isExportSpecifier(node.parent)) {
+      const parent = node.parent;
+      const propertyName =
+        (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+        ((ts.isPropertyAssignment(parent) || ts.isMethodDeclaration(parent) || ts.isPropertyDeclaration(parent) || ts.isGetAccessor(parent)) && parent.name === node);
+      if (!propertyName) names.add(node.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return names;
+}
+
+/** The module's own top-level names: its declarations and its import bindings. */
+function topLevelNames(code: string): Set<string> {
+  const file = ts.createSourceFile('module.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const names = new Set<string>();
+  for (const statement of file.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.name) names.add(clause.name.text);
+      const bindings = clause?.namedBindings;
+      if (bindings && ts.isNamedImports(bindings)) for (const element of bindings.elements) names.add(element.name.text);
+    } else if (ts.isVariableStatement(statement)) {
+      for (const declaration of statement.declarationList.declarations) if (ts.isIdentifier(declaration.name)) names.add(declaration.name.text);
+    } else if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name) {
+      names.add(statement.name.text);
+    }
+  }
+  return names;
+}
+
 describe('splitIonicModule on the installed Ionic', () => {
   const parts = splitIonicModule(ionicSource);
 
@@ -51,6 +100,15 @@ describe('splitIonicModule on the installed Ionic', () => {
     // watchForDestroy assigns the module's `destroyObserver`: an import could not.
     expect(parts.modules.has('watchForDestroy')).toBe(false);
     expect(parts.modules.get('createInlineOverlayComponent')).toMatch(/__kindoraIonic_watchForDestroy as watchForDestroy\b.*from '@ionic\/react'/);
+  });
+
+  it('gives every split-off module each of Ionic\'s names that its code reads (in a template too)', () => {
+    const ionicNames = topLevelNames(ionicSource);
+    const missing = [...parts.modules].flatMap(([name, code]) => {
+      const own = topLevelNames(code);
+      return [...namesRead(code)].filter((id) => ionicNames.has(id) && !own.has(id)).map((id) => `${name}: ${id}`);
+    });
+    expect(missing).toEqual([]);
   });
 
   it('leaves what Ionic uses itself, and its contexts, in its module', () => {

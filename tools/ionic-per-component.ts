@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import ts from 'typescript';
 import type { Plugin } from 'vite';
 
 /**
@@ -39,9 +40,53 @@ export interface IonicModuleParts {
 
 const FACTORY = /^(?:const Ion\w+ = (?:\/\*@__PURE__\*\/ )?(?:createComponent|createRoutingComponent|createInlineOverlayComponent|createReactComponent|createForwardRef)\(|function useIon\w+\()/;
 
-/** The code with comments and string literals blanked, for reading which names it uses. */
-function codeOnly(code: string): string {
-  return code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
+/**
+ * The code with comments and the text of string and template literals blanked, for reading which
+ * names it uses; a template's `${…}` expressions are code and stay.
+ */
+export function codeOnly(code: string): string {
+  let out = '';
+  // For each template whose `${…}` is open: the depth of the braces opened inside it.
+  const templates: number[] = [];
+  let i = 0;
+  // From inside a template's text: past its end, or into its next expression.
+  const templateText = () => {
+    while (i < code.length && code[i] !== '`' && !(code[i] === '$' && code[i + 1] === '{')) i += code[i] === '\\' ? 2 : 1;
+    out += ' ';
+    if (code[i] === '`') i++;
+    else if (i < code.length) {
+      templates.push(0);
+      i += 2;
+    }
+  };
+  while (i < code.length) {
+    const c = code[i];
+    if (c === '/' && code[i + 1] === '/') {
+      while (i < code.length && code[i] !== '\n') i++;
+      out += ' ';
+    } else if (c === '/' && code[i + 1] === '*') {
+      const end = code.indexOf('*/', i + 2);
+      i = end < 0 ? code.length : end + 2;
+      out += ' ';
+    } else if (c === "'" || c === '"') {
+      i++;
+      while (i < code.length && code[i] !== c && code[i] !== '\n') i += code[i] === '\\' ? 2 : 1;
+      i++;
+      out += ' ';
+    } else if (c === '`') {
+      i++;
+      templateText();
+    } else if (c === '}' && templates.length > 0 && templates[templates.length - 1] === 0) {
+      templates.pop();
+      i++;
+      templateText();
+    } else {
+      if (templates.length > 0 && (c === '{' || c === '}')) templates[templates.length - 1] += c === '{' ? 1 : -1;
+      out += c;
+      i++;
+    }
+  }
+  return out;
 }
 
 /** Identifiers of code, leaving out property names after a dot. */
@@ -65,20 +110,19 @@ function importBindings(source: string): Map<string, ImportBinding> {
   return bindings;
 }
 
-/** Top-level `const`/`let`/`function`/`class` statements (column 0), by declared name. */
+/** Top-level `const`/`let`/`function`/`class` statements, by declared name, as the parser reads them. */
 function topLevelStatements(source: string): Map<string, string> {
-  const lines = source.split('\n');
+  const file = ts.createSourceFile('index.js', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
   const statements = new Map<string, string>();
-  for (let i = 0; i < lines.length; i++) {
-    const head = /^(?:const|let|function|async function|class)\s+([A-Za-z_$][\w$]*)/.exec(lines[i]);
-    if (!head) continue;
-    let end = i;
-    // A one-line statement, or one that ends at the first closing line back at column 0.
-    if (!/;\s*$/.test(lines[i]) || /[{([]\s*$/.test(lines[i])) {
-      while (end + 1 < lines.length && !/^[})\]]/.test(lines[end])) end++;
-    }
-    statements.set(head[1], lines.slice(i, end + 1).join('\n'));
-    i = end;
+  for (const statement of file.statements) {
+    const name = ts.isVariableStatement(statement)
+      ? statement.declarationList.declarations.length === 1 && ts.isIdentifier(statement.declarationList.declarations[0].name)
+        ? statement.declarationList.declarations[0].name.text
+        : undefined
+      : (ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name
+        ? statement.name.text
+        : undefined;
+    if (name !== undefined) statements.set(name, statement.getText(file));
   }
   return statements;
 }
