@@ -2,14 +2,12 @@
 // loaded-texts.test.ts checks). The build gives this module copies of the domain modules holding
 // only this language (tools/texts-per-language.ts).
 import type { StartTexts } from './app-localizations';
-import { accountTexts } from './texts/account-texts';
 import { commonTexts } from './texts/common-texts';
 import { shellTexts } from './texts/shell-texts';
 import { signInTexts } from './texts/sign-in-texts';
 
 export const texts: StartTexts = {
   ...commonTexts.en,
-  ...accountTexts.en,
   ...shellTexts.en,
   ...signInTexts.en,
 };

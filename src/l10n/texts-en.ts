@@ -3,6 +3,7 @@
 // The build gives this module copies of the domain modules holding only this language
 // (tools/texts-per-language.ts).
 import type { AppTexts, StartTexts } from './app-localizations';
+import { accountTexts } from './texts/account-texts';
 import { blufiTexts } from './texts/blufi-texts';
 import { characterTexts } from './texts/character-texts';
 import { chatTexts } from './texts/chat-texts';
@@ -12,6 +13,7 @@ import { helpTexts } from './texts/help-texts';
 import { provisioningTexts } from './texts/provisioning-texts';
 
 export const texts: Omit<AppTexts, keyof StartTexts> = {
+  ...accountTexts.en,
   ...helpTexts.en,
   ...devicePagesTexts.en,
   ...provisioningTexts.en,
