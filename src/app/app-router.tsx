@@ -19,6 +19,7 @@ import {
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
 import { loadTexts, type TextLanguage } from '../l10n/loaded-texts';
+import { preloadProfile } from '../providers/profile-state';
 import { Locale, useSession, useStartTexts } from '../providers/root-state';
 import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from '../navigation/route-params';
 
@@ -98,13 +99,14 @@ function NotFoundScreen() {
 
 /**
  * Fetches the screen that shows a path (its route's, or the not-found page's) and, past the login
- * page, all the texts of the language in effect: the start has loaded only the first page's.
+ * page, what the start left out: all the texts of the language in effect (it loaded only the first
+ * page's) and the profile state.
  */
 export const preloadRoute = async (path: string, language: TextLanguage): Promise<void> => {
   const pathname = new URL(path, 'http://app').pathname;
   const route = findRoute(pathname);
-  const texts = route === undefined || route.screen === LoginScreen ? null : loadTexts(language);
-  await Promise.all([(route?.screen ?? LazyNotFoundScreen).preload?.(), texts]);
+  const pastLogin = route !== undefined && route.screen !== LoginScreen;
+  await Promise.all([(route?.screen ?? LazyNotFoundScreen).preload?.(), pastLogin && loadTexts(language), pastLogin && preloadProfile()]);
 };
 
 /** Applies the redirect rule, then shows the route's screen with its decoded parameters. */

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useLazyIonAlert } from '../navigation/lazy-alert';
 import { useNavigation } from '../navigation/navigation';
 import { LOGIN_PATH } from '../navigation/redirect-rule';
-import { useProfileProvider } from '../providers/profile-state';
+import { useProfileSlot } from '../providers/profile-state';
 import { CurrentUser, useStartTexts } from '../providers/root-state';
 
 /**
@@ -13,7 +13,7 @@ import { CurrentUser, useStartTexts } from '../providers/root-state';
 export function SessionExpiryNotice() {
   const state = CurrentUser.use();
   const expiry = state.pendingExpiry;
-  const profile = useProfileProvider();
+  const profile = useProfileSlot();
   const navigation = useNavigation();
   const { texts: t } = useStartTexts();
   const [presentAlert] = useLazyIonAlert();
@@ -31,7 +31,7 @@ export function SessionExpiryNotice() {
           text: t.sessionExpiredSignIn,
           handler: () => {
             state.acknowledgeExpiry();
-            void profile.forgetAccount();
+            void profile.get().then((provider) => provider.forgetAccount());
             navigation.go(LOGIN_PATH);
           },
         },
