@@ -4,8 +4,9 @@
 // A file imports only from its own layer or below.
 
 const TESTS = '(\\.test\\.tsx?$|/testing/)';
-// The one navigation file that hands one feature's screens to another, by dynamic import only.
-const LAZY_SCREENS = '^src/navigation/lazy-screens\\.ts$';
+// The navigation files that hand one feature's screens to another (and the router's screens to
+// it), by dynamic import only.
+const LAZY_SCREENS = '^src/navigation/(lazy|route)-screens\\.ts$';
 
 /** A rule forbidding a layer to import any layer above it. */
 function layer(name, from, above) {

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 // With their endings: Vite's coming native config loader resolves no others.
 import { isReleaseBuild, releaseSettingsProblems } from './src/config/release-build.ts';
+import { capacitorPurePlugins } from './tools/capacitor-pure-plugins.ts';
 import { ionicPerComponent } from './tools/ionic-per-component.ts';
 import { legalPages } from './tools/legal-pages.ts';
 import { textsPerLanguage } from './tools/texts-per-language.ts';
@@ -36,7 +37,7 @@ function releaseSettings(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [releaseSettings(), react(), legalPages(), ionicPerComponent(), textsPerLanguage()],
+  plugins: [releaseSettings(), react(), legalPages(), ionicPerComponent(), capacitorPurePlugins(), textsPerLanguage()],
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -8,7 +8,8 @@
  * gap between frames. The reference backend runs in-process behind the bench's host; toys report
  * their chats over the device channel. The cold toy list is also run against the list floor (one
  * routed Ionic page fetching the same list and drawing the same cards in plain DOM) and prints its
- * phases. LISTS_BASELINE=<git revision> adds that revision's app,
+ * phases, both for the first start after a sign-in and for a returning family, whose phone holds
+ * the list's copy from its last visit. LISTS_BASELINE=<git revision> adds that revision's app,
  * built in the same run, so a change is measured before and after at once. Prints figures only.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { TestToy } from '../server/test-toy';
+import { DEVICE_LIST_COPY_KEY_PREFIX } from '../src/services/devices/device-list-copy';
 import { SYNC_COOL_DOWN_MS } from '../src/services/devices/device-sync';
 import { startTestServer, type TestServer } from '../server/testing';
 import {
@@ -30,6 +32,7 @@ import {
   repoRoot,
   serveBuild,
   signIn,
+  storageAfterVisit,
   toyMac,
   unbindAll,
   VIEWPORT,
@@ -86,6 +89,21 @@ async function main(): Promise<void> {
     }
     const floorHost = await serveBuild(floorDir, server.origin);
     servers.push(floorHost.server);
+    let returning: Record<string, string> | undefined;
+    // A cold load of the toy list with the phone's store as given, timed from navigation.
+    const coldToyList = async (b: Browser, origin: string, storage: Record<string, string>): Promise<Figures> => {
+      const { page, close } = await newPage(b, storage);
+      try {
+        await watchForOnLoad(page, TOY_CARD);
+        // The floor's one page is /list; the app opens on the main screen.
+        await page.goto(`${origin}${origin === floorHost.origin ? '/list' : '/main'}`);
+        const figures = await shown(page, 0);
+        const phases = (await page.evaluate(PHASES)) as Record<string, number>;
+        return { ...figures, phases, ...(await scrollThrough(page, DEVICE_LIST)) };
+      } finally {
+        await close();
+      }
+    };
 
     // Two toys that talk: one keeps a session of 100 messages; the other starts a new, newer
     // session each round, with one message on screen before the other 99 arrive.
@@ -123,18 +141,16 @@ async function main(): Promise<void> {
       {
         name: `${ITEMS} toys, cold load`,
         againstFloor: true,
+        run: (b, origin) => coldToyList(b, origin, many.storage),
+      },
+      {
+        // A returning family: the phone holds the list's copy from its last visit (the floor,
+        // which keeps nothing, fetches the list as above).
+        name: `${ITEMS} toys, cold load, phone's copy`,
+        againstFloor: true,
         async run(b, origin) {
-          const { page, close } = await newPage(b, many.storage);
-          try {
-            await watchForOnLoad(page, TOY_CARD);
-            // The floor's one page is /list; the app opens on the main screen.
-            await page.goto(`${origin}${origin === floorHost.origin ? '/list' : '/main'}`);
-            const figures = await shown(page, 0);
-            const phases = (await page.evaluate(PHASES)) as Record<string, number>;
-            return { ...figures, phases, ...(await scrollThrough(page, DEVICE_LIST)) };
-          } finally {
-            await close();
-          }
+          returning ??= await storageAfterVisit(b, origins[0], many.storage, DEVICE_LIST_COPY_KEY_PREFIX);
+          return coldToyList(b, origin, returning);
         },
       },
       {

@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   let deviceServices: Promise<typeof DefaultServices> | null = null;
   let lastList: Promise<DeviceDo[] | null> | null = null;
   const storedSession = () => {
-    void preloadRoute(resolveLocation(window.location.pathname, true)).catch(() => undefined);
+    void preloadRoute(resolveLocation(window.location.pathname, true), locale.languageCode).catch(() => undefined);
     deviceServices = import('./services/default-services');
     deviceServices.catch(() => undefined);
   };
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     if (devices && copy) devices.showLastCopy(copy);
     void devices?.syncDevicesFromBackend().catch(() => undefined);
   }
-  await preloadRoute(start).catch(() => undefined);
+  await preloadRoute(start, locale.languageCode).catch(() => undefined);
   // The router would redirect there on its first render and render again; start there instead.
   if (start !== window.location.pathname) window.history.replaceState(window.history.state, '', start);
   // On a first start the browser history gets the pages below a deep-linked one, as the page

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
+import ts from 'typescript';
+import { codeOnly, iconValues, rewriteImports, splitIonicModule } from './ionic-per-component';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ionicSource = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -32,6 +33,54 @@ describe('rewriteImports', () => {
   });
 });
 
+describe('codeOnly', () => {
+  it.each<[string, string, string[]]>([
+    ['blanks strings and comments', `'a' + "b" /* c */ + d // e`, ['+', '+', 'd']],
+    ['keeps the expressions of a template', 'x(`t ${y(z)} u ${ {v: w}.v } q`)', ['x(', 'y(z)', '{v:', 'w}.v', ')']],
+    ['keeps a template inside a template expression', '`${`${m}`}n` + o', ['m', '+', 'o']],
+    ['skips escaped quotes', "'p\\'q' + r", ['+', 'r']],
+  ])('%s', (_name, code, kept) => {
+    expect(codeOnly(code).split(/\s+/).filter(Boolean)).toEqual(kept);
+  });
+});
+
+/** The names a module's code reads, by its syntax tree: identifiers that are not property names. */
+function namesRead(code: string): Set<string> {
+  const file = ts.createSourceFile('module.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const names = new Set<string>();
+  const visit = (node: ts.Node) => {
+    if (ts.isIdentifier(node) && !ts.isImportSpecifier(node.parent) && !ts.isExportSpecifier(node.parent)) {
+      const parent = node.parent;
+      const propertyName =
+        (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+        ((ts.isPropertyAssignment(parent) || ts.isMethodDeclaration(parent) || ts.isPropertyDeclaration(parent) || ts.isGetAccessor(parent)) && parent.name === node);
+      if (!propertyName) names.add(node.text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return names;
+}
+
+/** The module's own top-level names: its declarations and its import bindings. */
+function topLevelNames(code: string): Set<string> {
+  const file = ts.createSourceFile('module.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const names = new Set<string>();
+  for (const statement of file.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const clause = statement.importClause;
+      if (clause?.name) names.add(clause.name.text);
+      const bindings = clause?.namedBindings;
+      if (bindings && ts.isNamedImports(bindings)) for (const element of bindings.elements) names.add(element.name.text);
+    } else if (ts.isVariableStatement(statement)) {
+      for (const declaration of statement.declarationList.declarations) if (ts.isIdentifier(declaration.name)) names.add(declaration.name.text);
+    } else if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name) {
+      names.add(statement.name.text);
+    }
+  }
+  return names;
+}
+
 describe('splitIonicModule on the installed Ionic', () => {
   const parts = splitIonicModule(ionicSource);
 
@@ -40,7 +89,26 @@ describe('splitIonicModule on the installed Ionic', () => {
     const select = parts.modules.get('IonSelect')!;
     expect(select).toMatch(/from '@ionic\/core\/components\/ion-select\.js'/);
     expect(select).toMatch(/^export \{ IonSelect \};$/m);
-    expect(parts.modules.get('useIonAlert')).toMatch(/__kindoraIonic_useController as useController\b.*from '@ionic\/react'/);
+    expect(parts.modules.get('useIonAlert')).toMatch(/^import \{ useController \} from '\0ionic-per-component:useController';$/m);
+  });
+
+  it('moves the helpers only split-off modules read, and keeps a `let` they assign in Ionic\'s module', () => {
+    for (const name of ['createInlineOverlayComponent', 'createRoutingComponent', 'useController']) {
+      expect([name, parts.modules.has(name), parts.wrappers.has(name)]).toEqual([name, true, false]);
+    }
+    expect(parts.modules.get('IonModal')).toMatch(/^import \{ createInlineOverlayComponent \} from '\0ionic-per-component:createInlineOverlayComponent';$/m);
+    // watchForDestroy assigns the module's `destroyObserver`: an import could not.
+    expect(parts.modules.has('watchForDestroy')).toBe(false);
+    expect(parts.modules.get('createInlineOverlayComponent')).toMatch(/__kindoraIonic_watchForDestroy as watchForDestroy\b.*from '@ionic\/react'/);
+  });
+
+  it('gives every split-off module each of Ionic\'s names that its code reads (in a template too)', () => {
+    const ionicNames = topLevelNames(ionicSource);
+    const missing = [...parts.modules].flatMap(([name, code]) => {
+      const own = topLevelNames(code);
+      return [...namesRead(code)].filter((id) => ionicNames.has(id) && !own.has(id)).map((id) => `${name}: ${id}`);
+    });
+    expect(missing).toEqual([]);
   });
 
   it('leaves what Ionic uses itself, and its contexts, in its module', () => {
@@ -88,6 +156,8 @@ describe('a production build', () => {
       for (const tag of ['ion-select', 'ion-select-option', 'ion-alert', 'ion-button']) {
         expect([tag, defines(start, tag), others.some((code) => defines(code, tag))]).toEqual([tag, false, true]);
       }
+      // The inline overlays' factory (by an event name it listens to) goes with the lazy modal.
+      expect([start.includes("'ionMount'") || start.includes('`ionMount`'), others.some((code) => code.includes('ionMount'))]).toEqual([false, true]);
       // Icons by a piece of their SVG: the start page's, and one only the lazy module uses.
       const home = 'M80 212v236a16 16 0 0 0 16 16h96V328a24 24 0 0 1 24-24h80a24 24 0 0 1 24 24v136h96a16';
       const trash = 'm112 112 20 320c.95 18.49 14.4 32 32 32h184c17.67 0 30.87-13.51 32-32l20-320';

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import ts from 'typescript';
 import type { Plugin } from 'vite';
 
 /**
@@ -29,17 +30,63 @@ interface ImportBinding {
 }
 
 export interface IonicModuleParts {
-  /** Split-off module code by exported name. */
+  /** Split-off module code by declared name: the wrappers and the helpers only they read. */
   modules: Map<string, string>;
+  /** The public names (wrappers and hooks) among them, which the project's imports are pointed at. */
+  wrappers: Set<string>;
   /** Ionic's module with its top-level helpers exported under private names. */
   entry: string;
 }
 
 const FACTORY = /^(?:const Ion\w+ = (?:\/\*@__PURE__\*\/ )?(?:createComponent|createRoutingComponent|createInlineOverlayComponent|createReactComponent|createForwardRef)\(|function useIon\w+\()/;
 
-/** The code with comments and string literals blanked, for reading which names it uses. */
-function codeOnly(code: string): string {
-  return code.replace(/'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`|\/\/[^\n]*|\/\*[\s\S]*?\*\//g, ' ');
+/**
+ * The code with comments and the text of string and template literals blanked, for reading which
+ * names it uses; a template's `${…}` expressions are code and stay.
+ */
+export function codeOnly(code: string): string {
+  let out = '';
+  // For each template whose `${…}` is open: the depth of the braces opened inside it.
+  const templates: number[] = [];
+  let i = 0;
+  // From inside a template's text: past its end, or into its next expression.
+  const templateText = () => {
+    while (i < code.length && code[i] !== '`' && !(code[i] === '$' && code[i + 1] === '{')) i += code[i] === '\\' ? 2 : 1;
+    out += ' ';
+    if (code[i] === '`') i++;
+    else if (i < code.length) {
+      templates.push(0);
+      i += 2;
+    }
+  };
+  while (i < code.length) {
+    const c = code[i];
+    if (c === '/' && code[i + 1] === '/') {
+      while (i < code.length && code[i] !== '\n') i++;
+      out += ' ';
+    } else if (c === '/' && code[i + 1] === '*') {
+      const end = code.indexOf('*/', i + 2);
+      i = end < 0 ? code.length : end + 2;
+      out += ' ';
+    } else if (c === "'" || c === '"') {
+      i++;
+      while (i < code.length && code[i] !== c && code[i] !== '\n') i += code[i] === '\\' ? 2 : 1;
+      i++;
+      out += ' ';
+    } else if (c === '`') {
+      i++;
+      templateText();
+    } else if (c === '}' && templates.length > 0 && templates[templates.length - 1] === 0) {
+      templates.pop();
+      i++;
+      templateText();
+    } else {
+      if (templates.length > 0 && (c === '{' || c === '}')) templates[templates.length - 1] += c === '{' ? 1 : -1;
+      out += c;
+      i++;
+    }
+  }
+  return out;
 }
 
 /** Identifiers of code, leaving out property names after a dot. */
@@ -63,28 +110,81 @@ function importBindings(source: string): Map<string, ImportBinding> {
   return bindings;
 }
 
-/** Top-level `const`/`let`/`function`/`class` statements (column 0), by declared name. */
+/** Top-level `const`/`let`/`function`/`class` statements, by declared name, as the parser reads them. */
 function topLevelStatements(source: string): Map<string, string> {
-  const lines = source.split('\n');
+  const file = ts.createSourceFile('index.js', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
   const statements = new Map<string, string>();
-  for (let i = 0; i < lines.length; i++) {
-    const head = /^(?:const|let|function|async function|class)\s+([A-Za-z_$][\w$]*)/.exec(lines[i]);
-    if (!head) continue;
-    let end = i;
-    // A one-line statement, or one that ends at the first closing line back at column 0.
-    if (!/;\s*$/.test(lines[i]) || /[{([]\s*$/.test(lines[i])) {
-      while (end + 1 < lines.length && !/^[})\]]/.test(lines[end])) end++;
-    }
-    statements.set(head[1], lines.slice(i, end + 1).join('\n'));
-    i = end;
+  for (const statement of file.statements) {
+    const name = ts.isVariableStatement(statement)
+      ? statement.declarationList.declarations.length === 1 && ts.isIdentifier(statement.declarationList.declarations[0].name)
+        ? statement.declarationList.declarations[0].name.text
+        : undefined
+      : (ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement)) && statement.name
+        ? statement.name.text
+        : undefined;
+    if (name !== undefined) statements.set(name, statement.getText(file));
   }
   return statements;
 }
 
 /**
+ * Helpers that only split-off modules read (the factories of inline overlays and routing
+ * components, the overlay hooks' controller glue) keep the overlay and gesture code they import
+ * in the start chunk while they stay in Ionic's module: they move to modules of their own too.
+ * A helper stays when the module's remaining code or its public exports read it, or when it
+ * uses a `let` that stays (an import cannot be assigned to).
+ */
+function movableHelpers(statements: Map<string, string>, split: Set<string>, exported: Set<string>, moduleCode: string): Set<string> {
+  const uses = new Map([...statements].map(([name, statement]) => [name, identifiers(codeOnly(statement))]));
+  const isLet = (name: string) => /^let\s/.test(statements.get(name) ?? '');
+  const moved = new Set(split);
+  const reads = (name: string, within: Iterable<string>) => [...within].some((other) => other !== name && uses.get(other)?.has(name));
+  // The module's code outside its top-level statements (stray expressions) counts as remaining code.
+  let loose = moduleCode;
+  for (const statement of statements.values()) loose = loose.replace(codeOnly(statement), '');
+  const looseIds = identifiers(loose);
+  for (let changed = true; changed; ) {
+    changed = false;
+    const kept = [...statements.keys()].filter((name) => !moved.has(name));
+    for (const name of kept) {
+      if (exported.has(name) || looseIds.has(name) || !reads(name, moved) || reads(name, kept)) continue;
+      if ([...uses.get(name)!].some((id) => id !== name && isLet(id) && !moved.has(id))) continue;
+      moved.add(name);
+      changed = true;
+    }
+  }
+  return new Set([...moved].filter((name) => !split.has(name)));
+}
+
+/** A split-off module: the statement, the imports it reads, and its helpers from where each lives. */
+function splitModule(name: string, statements: Map<string, string>, bindings: Map<string, ImportBinding>, own: Set<string>): string {
+  const statement = statements.get(name)!;
+  const imports: string[] = [];
+  const helpers: string[] = [];
+  for (const id of identifiers(codeOnly(statement))) {
+    if (id === name) continue;
+    const binding = bindings.get(id);
+    if (binding) {
+      imports.push(
+        binding.imported === 'default'
+          ? `import ${id} from '${binding.source}';`
+          : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
+      );
+    } else if (own.has(id)) {
+      imports.push(`import { ${id} } from '${PREFIX}${id}';`);
+    } else if (statements.has(id)) {
+      helpers.push(`${PRIVATE}${id} as ${id}`);
+    }
+  }
+  if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
+  return `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`;
+}
+
+/**
  * Splits Ionic's module: each exported wrapper or hook that the module does not use itself gets
- * a module of its own made of its declaration, the imports it reads and private imports of the
- * module's helpers.
+ * a module of its own made of its declaration, the imports it reads and imports of the module's
+ * helpers (private exports of Ionic's module, or the helper's own module when only split-off
+ * code reads it).
  */
 export function splitIonicModule(source: string): IonicModuleParts {
   const bindings = importBindings(source);
@@ -92,35 +192,21 @@ export function splitIonicModule(source: string): IonicModuleParts {
   const exported = new Set(
     [...source.matchAll(/^export\s*\{([^}]*)\};?$/gm)].flatMap((m) => m[1].split(',').map((name) => name.trim())).filter((name) => /^[\w$]+$/.test(name)),
   );
-  const modules = new Map<string, string>();
   // What the module itself reads: its code without imports, exports, comments and strings.
   const moduleCode = codeOnly(source.replace(/^(?:import|export)\s[^\n]*$/gm, ''));
+  const split = new Set<string>();
   for (const [name, statement] of statements) {
     // Components and hooks only: a context or store must stay one object.
     if (!exported.has(name) || !FACTORY.test(statement)) continue;
     // Used elsewhere in the module: keep the one copy there.
     const elsewhere = moduleCode.replace(codeOnly(statement), '');
-    if (identifiers(elsewhere).has(name)) continue;
-    const imports: string[] = [];
-    const helpers: string[] = [];
-    for (const id of identifiers(codeOnly(statement))) {
-      if (id === name) continue;
-      const binding = bindings.get(id);
-      if (binding) {
-        imports.push(
-          binding.imported === 'default'
-            ? `import ${id} from '${binding.source}';`
-            : `import { ${binding.imported === id ? id : `${binding.imported} as ${id}`} } from '${binding.source}';`,
-        );
-      } else if (statements.has(id)) {
-        helpers.push(`${PRIVATE}${id} as ${id}`);
-      }
-    }
-    if (helpers.length > 0) imports.push(`import { ${helpers.join(', ')} } from '${PACKAGE}';`);
-    modules.set(name, `${imports.join('\n')}\n${statement}\nexport { ${name} };\n`);
+    if (!identifiers(elsewhere).has(name)) split.add(name);
   }
+  const own = new Set([...split, ...movableHelpers(statements, split, exported, moduleCode)]);
+  const modules = new Map<string, string>();
+  for (const name of own) modules.set(name, splitModule(name, statements, bindings, own));
   const helperExports = [...statements.keys()].map((id) => `${id} as ${PRIVATE}${id}`);
-  return { modules, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
+  return { modules, wrappers: split, entry: `${source}\nexport { ${helperExports.join(', ')} };\n` };
 }
 
 /** The statement that takes the place of importing `imported` as `local`, or null to keep the import. */
@@ -168,7 +254,7 @@ export function ionicPerComponent(): Plugin {
   let icons = new Map<string, string>();
   let entryPath = '';
   const replaceWrapper: ImportReplacement = (imported, local) =>
-    parts?.modules.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
+    parts?.wrappers.has(imported) ? `import { ${imported} as ${local} } from '${PREFIX}${imported}';` : null;
   const replaceIcon: ImportReplacement = (imported, local) => {
     const value = icons.get(imported);
     return value === undefined ? null : `const ${local} = ${value};`;

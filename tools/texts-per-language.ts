@@ -5,33 +5,39 @@ import type { Plugin } from 'vite';
 /**
  * Each domain's texts module declares both languages in one `defineTexts({ zh, en })` call, so a
  * bundle of it carries both. This build plugin gives the one-language entry modules
- * (`src/l10n/texts-zh.ts`, `texts-en.ts`) copies of the domain modules in which the other
- * language's set is replaced by an empty object, so each language's chunk holds its own texts only.
+ * (`src/l10n/start-texts-zh.ts`, `texts-zh.ts` and their English pairs) copies of the domain
+ * modules in which the other language's set is replaced by an empty object, so each language's
+ * chunks hold its own texts only.
  * Without the plugin (the unit tests) the entries get the whole modules, which is still correct.
  */
 const QUERY = '?texts-only=';
-const ENTRY = /[\\/]src[\\/]l10n[\\/]texts-(zh|en)\.ts$/;
+const ENTRY = /[\\/]src[\\/]l10n[\\/](?:start-)?texts-(zh|en)\.ts$/;
+/** The first page's texts: the chunks the page script asks for early. */
+const START_ENTRY = /[\\/]src[\\/]l10n[\\/]start-texts-(zh|en)\.ts$/;
 
 /** The store key of the language choice as the protected store's browser implementation keeps it. */
 const STORED_LOCALE_KEY = 'capacitor-storage_app_locale';
 
 /**
- * A page script that asks for the likely language's texts chunk while the start chunk loads (the
- * stored choice, else the first device language the app speaks, else English, as start-up
- * decides). A wrong guess costs one fetch: start-up loads the language it settles on itself.
+ * A page script that asks for the likely language's first-page texts chunk, and the chunks it
+ * imports, while the start chunk loads (the stored choice, else the first device language the app
+ * speaks, else English, as start-up decides). A wrong guess costs one fetch: start-up loads the
+ * language it settles on itself.
  */
-function preloadScript(chunks: Record<string, string>): string {
+function preloadScript(chunks: Record<string, string[]>): string {
   return `(() => {
   const chunks = ${JSON.stringify(chunks)};
   let stored = null;
   try { stored = localStorage.getItem(${JSON.stringify(STORED_LOCALE_KEY)}); } catch {}
   const code = (tag) => String(tag || '').split(/[-_]/)[0].toLowerCase();
   const language = [stored, ...(navigator.languages || [navigator.language])].map(code).find((c) => Object.hasOwn(chunks, c)) || 'en';
-  const link = document.createElement('link');
-  link.rel = 'modulepreload';
-  link.crossOrigin = '';
-  link.href = chunks[language];
-  document.head.appendChild(link);
+  for (const href of chunks[language]) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  }
 })();`;
 }
 
@@ -47,10 +53,11 @@ export function textsPerLanguage(): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle) return undefined;
-        const chunks: Record<string, string> = {};
+        const chunks: Record<string, string[]> = {};
         for (const output of Object.values(context.bundle)) {
-          const entry = output.type === 'chunk' && output.facadeModuleId ? ENTRY.exec(output.facadeModuleId) : null;
-          if (entry) chunks[entry[1]] = base + output.fileName;
+          const entry = output.type === 'chunk' && output.facadeModuleId ? START_ENTRY.exec(output.facadeModuleId) : null;
+          // Its imports too (the texts' shared helpers), which the browser would ask for only once it has the chunk.
+          if (entry && output.type === 'chunk') chunks[entry[1]] = [output.fileName, ...output.imports].map((file) => base + file);
         }
         if (Object.keys(chunks).length === 0) return undefined;
         return [{ tag: 'script', children: preloadScript(chunks), injectTo: 'head' }];

@@ -1,6 +1,6 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useContext, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/login-screen';
 import { FirstPageAdoption, FirstPageSeed, OutletPage } from './first-page-adoption';
@@ -8,16 +8,19 @@ import { HardwareBackButton } from './hardware-back-button';
 import { SessionExpiryNotice } from './session-expiry-notice';
 import { HistoryStepDirection } from './history-step-direction';
 import { lazyScreen, type LazyScreen } from '../navigation/lazy-screen';
+import { afterFirstPage } from '../utils/after-first-page';
 import {
   ChatScreen,
   DeviceDetailScreen,
   DeviceListView,
   HelpCenterScreen,
   MessageCenterScreen,
-} from '../navigation/lazy-screens';
+} from '../navigation/route-screens';
 import { PageStackHost } from '../navigation/navigation';
 import { LOGIN_PATH, MAIN_PATH, redirectFor } from '../navigation/redirect-rule';
-import { useSession, useTexts } from '../providers/root-state';
+import { loadTexts, type TextLanguage } from '../l10n/loaded-texts';
+import { preloadProfile } from '../providers/profile-state';
+import { Locale, useSession, useStartTexts } from '../providers/root-state';
 import { decodeRouteParams, matchRoute, parentPathOf, type RouteParams, type RouteShape } from '../navigation/route-params';
 
 export interface AppRoute extends RouteShape {
@@ -91,14 +94,25 @@ export function parentRoutePath(pathname: string): string | null {
 const LazyNotFoundScreen = lazyScreen(() => import('../navigation/not-found-screen').then((m) => m.NotFoundScreen));
 
 function NotFoundScreen() {
-  const { texts } = useTexts();
+  const { texts } = useStartTexts();
   return <LazyNotFoundScreen title={texts.appTitle} message={texts.shellPageNotFound} homeLabel={texts.shellBackToMain} />;
 }
 
-/** Fetches the screen that shows a path: its route's, or the not-found page's. */
-export const preloadRoute = async (path: string): Promise<void> => {
+const NoContent = () => null;
+/** The pages' part of the theme (page-theme.css); rendered with every page but the login page. */
+const PageTheme = lazyScreen(() => import('./page-theme').then(() => NoContent));
+
+/**
+ * Fetches the screen that shows a path (its route's, or the not-found page's) and, past the login
+ * page, what the start left out: the pages' styles, all the texts of the language in effect (it
+ * loaded only the first page's) and the profile state.
+ */
+export const preloadRoute = async (path: string, language: TextLanguage): Promise<void> => {
   const pathname = new URL(path, 'http://app').pathname;
-  await (findRoute(pathname)?.screen ?? LazyNotFoundScreen).preload?.();
+  const route = findRoute(pathname);
+  const screen = route?.screen ?? LazyNotFoundScreen;
+  const pastLogin = route !== undefined && route.screen !== LoginScreen;
+  await Promise.all([screen.preload?.(), screen !== LoginScreen && PageTheme.preload(), pastLogin && loadTexts(language), pastLogin && preloadProfile()]);
 };
 
 /** Applies the redirect rule, then shows the route's screen with its decoded parameters. */
@@ -112,6 +126,8 @@ function GuardedScreen({ screen }: { screen: AppRoute['screen'] }) {
   return (
     <OutletPage>
       <Suspense fallback={null}>
+        {/* Suspends a page reached without a preload until its styles are there. */}
+        {screen !== LoginScreen && <PageTheme />}
         <Screen {...decodeRouteParams(params)} />
       </Suspense>
     </OutletPage>
@@ -134,9 +150,14 @@ const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } a
 export function AppRouter() {
   // The outlet mounts the start page on its first render (see first-page-adoption.tsx).
   const [firstPage] = useState(() => new FirstPageAdoption(OUTLET_ID, routeRows));
+  // Read at each navigation, without redrawing the router when the language changes.
+  const locale = useContext(Locale.Context);
+  const preloadPath = (path: string) => preloadRoute(path, locale?.languageCode ?? 'en');
+  // The pages' styles arrive while the login page is shown, before a tap needs them.
+  useEffect(() => afterFirstPage(() => void PageTheme.preload().catch(() => undefined)), []);
   return (
     <IonReactRouter future={ROUTER_FUTURE}>
-      <PageStackHost preloadPath={preloadRoute} parentOf={parentRoutePath}>
+      <PageStackHost preloadPath={preloadPath} parentOf={parentRoutePath}>
         <HardwareBackButton parentOf={parentRoutePath} />
         <SessionExpiryNotice />
         <FirstPageSeed adoption={firstPage}>

@@ -5,7 +5,7 @@ import { FeatureRoot } from '../providers/feature-root';
 import { ProfileRoot } from '../providers/profile-state';
 import { readScreenMetrics, ScreenUtils } from '../utils/screen-utils';
 import { AppRouter } from './app-router';
-import { CurrentUser, CurrentUserState, Locale, useTexts, type SessionSource } from '../providers/root-state';
+import { CurrentUser, CurrentUserState, Locale, useStartTexts, type SessionSource } from '../providers/root-state';
 
 /** Measures the screen on every root build (and on resize) and publishes the factors to CSS. */
 function useScreenAdaptation(): void {
@@ -21,7 +21,7 @@ function useScreenAdaptation(): void {
 
 /** The app object: rebuilt when the language changes, so every screen redraws in it. */
 function LocalizedApp() {
-  const { texts, languageCode } = useTexts();
+  const { texts, languageCode } = useStartTexts();
   useEffect(() => {
     document.title = texts.appTitle;
     document.documentElement.lang = languageCode;

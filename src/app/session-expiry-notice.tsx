@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { useLazyIonAlert } from '../navigation/lazy-alert';
 import { useNavigation } from '../navigation/navigation';
 import { LOGIN_PATH } from '../navigation/redirect-rule';
-import { useProfileProvider } from '../providers/profile-state';
-import { CurrentUser, useTexts } from '../providers/root-state';
+import { useProfileSlot } from '../providers/profile-state';
+import { CurrentUser, useStartTexts } from '../providers/root-state';
 
 /**
  * When the backend ends the session while the app is open: one message over the page the user is
@@ -13,9 +13,9 @@ import { CurrentUser, useTexts } from '../providers/root-state';
 export function SessionExpiryNotice() {
   const state = CurrentUser.use();
   const expiry = state.pendingExpiry;
-  const profile = useProfileProvider();
+  const profile = useProfileSlot();
   const navigation = useNavigation();
-  const { texts: t } = useTexts();
+  const { texts: t } = useStartTexts();
   const [presentAlert] = useLazyIonAlert();
 
   useEffect(() => {
@@ -31,7 +31,7 @@ export function SessionExpiryNotice() {
           text: t.sessionExpiredSignIn,
           handler: () => {
             state.acknowledgeExpiry();
-            void profile.forgetAccount();
+            void profile.get().then((provider) => provider.forgetAccount());
             navigation.go(LOGIN_PATH);
           },
         },

@@ -55,6 +55,14 @@ const en: { [K in keyof typeof zh]: (typeof zh)[K] extends string ? string : (ty
 
 export type AppTexts = typeof en;
 
+/**
+ * The domains the login page and the shell around every page read. They load before the first
+ * page; the other domains' texts load with the first other screen (loaded-texts.ts).
+ */
+export const startTextModules = [commonTexts, shellTexts, signInTexts] as const;
+type KeysOfEach<T> = T extends unknown ? keyof T : never;
+export type StartTexts = Pick<AppTexts, KeysOfEach<(typeof startTextModules)[number]['en']>>;
+
 export class AppLocalizations {
   static readonly zh: AppTexts = zh;
   static readonly en: AppTexts = en;

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { keepOnly } from '../../tools/texts-per-language';
-import { AppLocalizations } from './app-localizations';
-import { loadedTexts, loadTexts } from './loaded-texts';
+import { AppLocalizations, startTextModules } from './app-localizations';
+import { loadedStartTexts, loadedTexts, loadStartTexts, loadTexts } from './loaded-texts';
 
 const textsDir = new URL('./texts/', import.meta.url);
 
@@ -14,6 +14,16 @@ describe('texts per language', () => {
     expect(Object.keys(texts).sort()).toEqual(Object.keys(catalogue).sort());
     for (const [key, text] of Object.entries(catalogue)) {
       if (typeof text === 'string') expect(texts[key as keyof typeof texts], key).toBe(text);
+    }
+  });
+
+  it.each(['zh', 'en'] as const)('the %s set of the first page holds its domains’ texts, the catalogue’s', async (language) => {
+    const texts = await loadStartTexts(language);
+    expect(loadedStartTexts(language)).toBe(texts);
+    const catalogue = AppLocalizations.forLanguage(language);
+    expect(Object.keys(texts).sort()).toEqual(startTextModules.flatMap((module) => Object.keys(module[language])).sort());
+    for (const [key, text] of Object.entries(texts)) {
+      if (typeof text === 'string') expect(text, key).toBe(catalogue[key as keyof typeof catalogue]);
     }
   });
 

@@ -1,29 +1,24 @@
-// One language's texts, for the app's start: the build gives this module copies of the domain
-// modules holding only this language (tools/texts-per-language.ts). The same domains as
-// app-localizations.ts, in the same order (loaded-texts.test.ts checks).
-import type { AppTexts } from './app-localizations';
+// One language's texts of the other domains, loaded with the first screen past the login page:
+// with start-texts-zh.ts the catalogue of app-localizations.ts (loaded-texts.test.ts checks).
+// The build gives this module copies of the domain modules holding only this language
+// (tools/texts-per-language.ts).
+import type { AppTexts, StartTexts } from './app-localizations';
 import { accountTexts } from './texts/account-texts';
 import { blufiTexts } from './texts/blufi-texts';
 import { characterTexts } from './texts/character-texts';
 import { chatTexts } from './texts/chat-texts';
-import { commonTexts } from './texts/common-texts';
 import { deviceListTexts } from './texts/device-list-texts';
 import { devicePagesTexts } from './texts/device-pages-texts';
 import { helpTexts } from './texts/help-texts';
 import { provisioningTexts } from './texts/provisioning-texts';
-import { shellTexts } from './texts/shell-texts';
-import { signInTexts } from './texts/sign-in-texts';
 
-export const texts: AppTexts = {
-  ...commonTexts.zh,
+export const texts: Omit<AppTexts, keyof StartTexts> = {
   ...accountTexts.zh,
   ...helpTexts.zh,
-  ...shellTexts.zh,
   ...devicePagesTexts.zh,
   ...provisioningTexts.zh,
   ...chatTexts.zh,
   ...deviceListTexts.zh,
   ...characterTexts.zh,
   ...blufiTexts.zh,
-  ...signInTexts.zh,
 };

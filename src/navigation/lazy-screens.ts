@@ -9,17 +9,9 @@ import { lazyScreen } from './lazy-screen';
 
 export type { WifiGuidanceResult } from '../screens/provisioning/wifi-config-guidance-screen';
 
-// The home shell's tabs.
-export const DeviceListView = lazyScreen(() => import('../screens/devices/device-list-screen').then((m) => m.DeviceListView));
-export const ProfileView = lazyScreen(() => import('../screens/account/profile-screen').then((m) => m.ProfileView));
+// The screens the route table shows too: one definition each, so each is fetched once.
+export { ChatScreen, DeviceDetailScreen, DeviceListView, HelpCenterScreen, MessageCenterScreen, ProfileView } from './route-screens';
 
-export const HelpCenterScreen = lazyScreen(() => import('../screens/home/help-center-screen').then((m) => m.HelpCenterScreen));
-export const MessageCenterScreen = lazyScreen(() =>
-  import('../screens/home/message-center-screen').then((m) => m.MessageCenterScreen),
-);
-export const DeviceDetailScreen = lazyScreen(() =>
-  import('../screens/devices/device-detail-screen').then((m) => m.DeviceDetailScreen),
-);
 export const DevicesOnlyScreen = lazyScreen(() => import('../screens/devices/devices-only-screen').then((m) => m.DevicesOnlyScreen));
 export const WiFiConfigGuidanceScreen = lazyScreen(() =>
   import('../screens/provisioning/wifi-config-guidance-screen').then((m) => m.WiFiConfigGuidanceScreen),
@@ -30,4 +22,3 @@ export const CharacterListScreen = lazyScreen(() =>
 export const CharacterDetailScreen = lazyScreen(() =>
   import('../screens/characters/character-detail-screen').then((m) => m.CharacterDetailScreen),
 );
-export const ChatScreen = lazyScreen(() => import('../screens/chat/chat-screen').then((m) => m.ChatScreen));

@@ -1,4 +1,4 @@
-import { loadTexts } from '../l10n/loaded-texts';
+import { loadStartTexts } from '../l10n/loaded-texts';
 import { ChangeNotifier } from '../utils/change-notifier';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
@@ -46,7 +46,7 @@ function browserLanguages(): readonly string[] {
 export class LocaleProvider extends ChangeNotifier {
   private _locale: string | null = null;
   private _changedBeforeLoad = false;
-  /** Settles when the stored choice has been applied (or found missing) and its texts loaded. */
+  /** Settles when the stored choice has been applied (or found missing) and the first page's texts loaded. */
   readonly loaded: Promise<void>;
 
   constructor(
@@ -55,7 +55,7 @@ export class LocaleProvider extends ChangeNotifier {
   ) {
     super();
     // A failed texts load is tried again by the first screen that reads them.
-    this.loaded = this._loadLocale().then(() => loadTexts(this.languageCode).then(() => undefined, () => undefined));
+    this.loaded = this._loadLocale().then(() => loadStartTexts(this.languageCode).then(() => undefined, () => undefined));
     if (typeof window !== 'undefined') window.addEventListener('languagechange', this._onDeviceLanguageChange);
   }
 

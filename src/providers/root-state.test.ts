@@ -8,7 +8,8 @@ import { APP_LOCALE_KEY, LocaleProvider } from './locale-provider';
 import { BroadcastStream } from '../utils/broadcast-stream';
 import { lazyScreen } from '../navigation/lazy-screen';
 import type { SessionExpiry } from '../services/auth-service';
-import { CurrentUserState, Locale, useTexts } from './root-state';
+import { loadTexts } from '../l10n/loaded-texts';
+import { CurrentUserState, Locale, useStartTexts, useTexts } from './root-state';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -101,22 +102,28 @@ describe('lazyScreen', () => {
   });
 });
 
-describe('useTexts', () => {
-  function Title() {
-    return createElement('h1', null, useTexts().texts.shellLanguageTitle);
+describe('useTexts and useStartTexts', () => {
+  function StartTitle() {
+    return createElement('h1', null, useStartTexts().texts.shellLanguageTitle);
+  }
+  function HelpTitle() {
+    return createElement('h1', null, useTexts().texts.helpTitle);
   }
 
   it.each([
-    ['en', ['zh-CN'], AppLocalizations.en.shellLanguageTitle],
-    ['zh', ['en-US'], AppLocalizations.zh.shellLanguageTitle],
-    [undefined, ['zh-TW'], AppLocalizations.zh.shellLanguageTitle],
-    [undefined, ['fr-FR'], AppLocalizations.en.shellLanguageTitle],
-  ] as const)('stored %s on a %s device shows the matching set', async (stored, device, expected) => {
+    ['en', ['zh-CN'], 'en'],
+    ['zh', ['en-US'], 'zh'],
+    [undefined, ['zh-TW'], 'zh'],
+    [undefined, ['fr-FR'], 'en'],
+  ] as const)('stored %s on a %s device shows the matching set', async (stored, device, language) => {
     const store = new MemoryKeyValueStore();
     if (stored) store.data.set(APP_LOCALE_KEY, stored);
     const provider = new LocaleProvider(store, () => device);
+    const render = (title: () => ReactNode) => renderToString(createElement(Locale.Provider, { create: () => provider, children: createElement(title) }));
+    // The start waits for the first page's texts only; a screen past it, for them all.
     await provider.loaded;
-    const html = renderToString(createElement(Locale.Provider, { create: () => provider, children: createElement(Title) }));
-    expect(html).toContain(expected);
+    expect(render(StartTitle)).toContain(AppLocalizations[language].shellLanguageTitle);
+    await loadTexts(provider.languageCode);
+    expect(render(HelpTitle)).toContain(AppLocalizations[language].helpTitle);
   });
 });

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppTexts } from '../l10n/app-localizations';
-import { loadedTexts, loadTexts, subscribeToTexts, textsVersion } from '../l10n/loaded-texts';
+import type { AppTexts, StartTexts } from '../l10n/app-localizations';
+import { loadedStartTexts, loadedTexts, loadStartTexts, loadTexts, subscribeToTexts, textsVersion } from '../l10n/loaded-texts';
 import type { UserDo } from '../models/do/user-do';
 import type { SessionExpiry } from '../services/auth-service';
 import { LocaleProvider, type AppLanguage } from './locale-provider';
@@ -136,21 +136,34 @@ export function useLocaleProvider(): LocaleProvider {
 /** The language whose texts were shown last: kept on screen while a newly chosen one loads. */
 let shownLanguage: AppLanguage | null = null;
 
-/**
- * The texts of the language in effect, and its code; redraws when the language changes. Right
- * after a switch to a language not loaded yet, the last shown language's texts (and its code)
- * until the new one arrives. The start loads the language in effect before the first render.
- */
-export function useTexts(): { texts: AppTexts; languageCode: AppLanguage } {
+/** The texts of the language in effect from one tier (all of them, or the first page's), suspending until they are there. */
+function useTier<T>(loaded: (language: AppLanguage) => T | undefined, load: (language: AppLanguage) => Promise<T>): { texts: T; languageCode: AppLanguage } {
   const wanted = Locale.use().languageCode;
   useSyncExternalStore(subscribeToTexts, textsVersion, textsVersion);
-  const ready = loadedTexts(wanted);
+  const ready = loaded(wanted);
   if (ready) {
     shownLanguage = wanted;
     return { texts: ready, languageCode: wanted };
   }
-  void loadTexts(wanted).catch((error: unknown) => console.error(`加载界面文字失败: ${String(error)}`));
-  const shown = shownLanguage !== null ? loadedTexts(shownLanguage) : undefined;
+  void load(wanted).catch((error: unknown) => console.error(`加载界面文字失败: ${String(error)}`));
+  const shown = shownLanguage !== null ? loaded(shownLanguage) : undefined;
   if (shown && shownLanguage) return { texts: shown, languageCode: shownLanguage };
-  throw loadTexts(wanted);
+  throw load(wanted);
+}
+
+/**
+ * The texts of the language in effect, and its code; redraws when the language changes. Right
+ * after a switch to a language not loaded yet, the last shown language's texts (and its code)
+ * until the new one arrives. The screens past the login page load them before they are shown.
+ */
+export function useTexts(): { texts: AppTexts; languageCode: AppLanguage } {
+  return useTier(loadedTexts, loadTexts);
+}
+
+/**
+ * The texts of the first page's domains (the login page, the shell around every page), which
+ * the start loads before the first render: for what the login page shows.
+ */
+export function useStartTexts(): { texts: StartTexts; languageCode: AppLanguage } {
+  return useTier(loadedStartTexts, loadStartTexts);
 }

@@ -1,6 +1,3 @@
-import { CHARACTER_AVATAR_KEY_PREFIX } from './character-avatar-service';
-import { DEVICE_ORDER_KEY_PREFIX } from './devices/device-order-service';
-
 /**
  * What the phone's store keeps when an account's session ends (sign-out, or the backend ending
  * it). Everything else in the store belongs to the account that was signed in and is removed:
@@ -8,6 +5,18 @@ import { DEVICE_ORDER_KEY_PREFIX } from './devices/device-order-service';
  * that asked for a code. Keys kept for the next sign-in are per account (by user id), so they
  * show nothing to a different account.
  */
+
+/** The key of an account's toy order: this prefix and the user id. */
+export const DEVICE_ORDER_KEY_PREFIX = 'device_order_';
+
+/**
+ * The key of an account's chosen character avatars: this prefix and the user id. It is kept
+ * for the account's next sign-in, like the toy order.
+ */
+export const CHARACTER_AVATAR_KEY_PREFIX = 'character_avatar_';
+
+// The prefixes live here, not in their services, so that the start-up code (which clears an
+// account's keys at sign-out) does not carry those services' classes.
 
 /** Settings of the phone itself, not of an account. */
 export const DEVICE_SETTING_KEYS: readonly string[] = ['app_locale'];

@@ -1,13 +1,10 @@
+import { CHARACTER_AVATAR_KEY_PREFIX } from './account-keys';
 import type { KeyValueStore } from '../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../platform/storage/secure-key-value-store';
 import { BroadcastStream } from '../utils/broadcast-stream';
 import { LogUtils } from '../utils/log-utils';
 
-/**
- * The key of an account's chosen character avatars: this prefix and the user id. It is kept
- * for the account's next sign-in, like the toy order.
- */
-export const CHARACTER_AVATAR_KEY_PREFIX = 'character_avatar_';
+export { CHARACTER_AVATAR_KEY_PREFIX };
 
 export const characterAvatarKey = (userId: string) => `${CHARACTER_AVATAR_KEY_PREFIX}${userId}`;
 

@@ -17,6 +17,7 @@ import {
   type JsonObject,
 } from './json';
 import { parseJson } from './json-parse';
+import { stringify as losslessStringify } from 'lossless-json';
 
 const BIG_ID = '1234567890123456789';
 
@@ -43,6 +44,28 @@ describe('lossless JSON', () => {
 
   it('keeps small numbers as plain numbers', () => {
     expect(parseJson('{"n":42,"f":1.5}')).toEqual({ n: 42, f: 1.5 });
+  });
+});
+
+describe('stringifyJson', () => {
+  const date = new Date(Date.UTC(2026, 0, 29, 8, 30));
+  // eslint-disable-next-line no-sparse-arrays
+  const sparse = [1, , 3];
+  it.each<[string, unknown]>([
+    ['members without a JSON form left out, in arrays null', { a: undefined, f: () => 1, s: Symbol('s'), list: [undefined, () => 1, Symbol('t')], n: null }],
+    ['texts escaped', { 'k"ey': 'line\nbreak "quoted" \\ \u0001 中文 😀' }],
+    ['numbers JSON has no form for as null', [Number.NaN, Number.POSITIVE_INFINITY, -0, 1.5e300]],
+    ['a date, toJSON and boxed values', { date, custom: { toJSON: () => ({ inner: [1, 'two'] }) }, boxed: [new Number(3), new String('x'), new Boolean(false)] }],
+    ['a sparse array', sparse],
+    ['nothing at all', undefined],
+  ])('writes %s as JSON.stringify does', (_name, value) => {
+    expect(stringifyJson(value)).toBe(JSON.stringify(value) ?? 'null');
+  });
+
+  it('writes bigints anywhere as bare integers, as the lossless library does', () => {
+    const value = { id: 1234567890123456789n, list: [-9223372036854775808n, { nested: 9007199254740993n }], small: 7 };
+    expect(stringifyJson(value)).toBe(losslessStringify(value));
+    expect(stringifyJson(value)).toBe('{"id":1234567890123456789,"list":[-9223372036854775808,{"nested":9007199254740993}],"small":7}');
   });
 });
 

@@ -1,5 +1,3 @@
-import { stringify } from 'lossless-json';
-
 /**
  * Lossless JSON and the tolerant field readers of the backend's records. The value types
  * live in json-types.ts so the parser can use them without importing this module.
@@ -21,9 +19,30 @@ export class JsonFormatError extends Error {
 
 // The reader is json-parse.ts, imported from there: a re-export here would put it in the start chunk.
 
-/** Writes JSON text; bigints are written as bare integers with every digit. */
+/**
+ * Writes JSON text as JSON.stringify does, except that bigints are written as bare integers with
+ * every digit. Our own few lines rather than the lossless library's writer: every start writes
+ * the stored session, and the library is otherwise needed only by the reader, which loads later.
+ */
 export function stringifyJson(value: unknown): string {
-  return stringify(value) ?? 'null';
+  return writeJson(value) ?? 'null';
+}
+
+/** The value's JSON text, or undefined for a value JSON has no form for (undefined, a function, a symbol). */
+function writeJson(value: unknown): string | undefined {
+  if (typeof value === 'bigint') return value.toString();
+  if (value === null || typeof value !== 'object' || value instanceof Date || value instanceof Boolean || value instanceof Number || value instanceof String) {
+    return JSON.stringify(value) as string | undefined;
+  }
+  if (Array.isArray(value)) return `[${Array.from(value as unknown[], (item) => writeJson(item) ?? 'null').join(',')}]`;
+  const withJson = value as { toJSON?: () => unknown };
+  if (typeof withJson.toJSON === 'function') return writeJson(withJson.toJSON());
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    const text = writeJson(member);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
 }
 
 /** True for a JSON object (not an array, not null). */

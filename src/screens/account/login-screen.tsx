@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useNumberToPrefill, useTexts } from '../../providers/root-state';
+import { useNumberToPrefill, useStartTexts } from '../../providers/root-state';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { LegalDocument } from '../../legal/legal-texts';
 import { useAccountFeature } from '../../providers/account-feature';
@@ -52,7 +52,7 @@ interface FieldErrors {
 
 /** Sign-in with an SMS code: phone, code, consent, then the main screen. */
 export function LoginScreen() {
-  const { texts: t } = useTexts();
+  const { texts: t } = useStartTexts();
   const navigation = useNavigation();
   const { session } = useAccountFeature();
   const showSnackBar = useSnackBar();

@@ -1,4 +1,4 @@
-import type { AppTexts } from '../../l10n/app-localizations';
+import type { StartTexts } from '../../l10n/app-localizations';
 import { ApiException } from '../../services/api-exception';
 import { SignInReason } from '../../services/sign-in-reason';
 
@@ -7,7 +7,7 @@ const SECONDS_PER_MINUTE = 60;
 const SECONDS_PER_HOUR = 3600;
 
 /** A wait in the largest whole unit that does not understate it ("42 秒", "3 minutes", "2 hours"). */
-export function waitText(seconds: number, t: AppTexts): string {
+export function waitText(seconds: number, t: StartTexts): string {
   if (seconds < SECONDS_PER_MINUTE) return t.signInWaitSeconds(Math.max(1, Math.ceil(seconds)));
   if (seconds < SECONDS_PER_HOUR) return t.signInWaitMinutes(Math.ceil(seconds / SECONDS_PER_MINUTE));
   return t.signInWaitHours(Math.ceil(seconds / SECONDS_PER_HOUR));
@@ -18,7 +18,7 @@ function refusal(error: unknown): { code: number; reason: string | null; wait: n
 }
 
 /** What the login screen says when a code request fails. */
-export function codeRequestFailureText(error: unknown, t: AppTexts): string {
+export function codeRequestFailureText(error: unknown, t: StartTexts): string {
   const r = refusal(error);
   if (!r || r.code !== HTTP_TOO_MANY_REQUESTS) return t.loginCodeSendFailed;
   const wait = r.wait === null ? null : waitText(r.wait, t);
@@ -36,7 +36,7 @@ export function codeRequestFailureText(error: unknown, t: AppTexts): string {
 }
 
 /** What the login screen says when a sign-in fails. */
-export function signInFailureText(error: unknown, t: AppTexts): string {
+export function signInFailureText(error: unknown, t: StartTexts): string {
   const r = refusal(error);
   if (!r) return t.loginFailed;
   const wait = r.wait === null ? null : waitText(r.wait, t);
@@ -56,7 +56,7 @@ export function signInFailureText(error: unknown, t: AppTexts): string {
 }
 
 /** The send button's countdown: "59s" within a minute and a half, then "12:05" or "3:20:00". */
-export function countdownLabel(seconds: number, t: AppTexts): string {
+export function countdownLabel(seconds: number, t: StartTexts): string {
   const LONGEST_IN_SECONDS = 99;
   if (seconds <= LONGEST_IN_SECONDS) return t.loginCountdown(seconds);
   const h = Math.floor(seconds / SECONDS_PER_HOUR);

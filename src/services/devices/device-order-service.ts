@@ -1,10 +1,10 @@
+import { DEVICE_ORDER_KEY_PREFIX } from '../account-keys';
 import type { KeyValueStore } from '../../platform/storage/key-value-store';
 import { defaultKeyValueStore } from '../../platform/storage/secure-key-value-store';
 import { BroadcastStream } from '../../utils/broadcast-stream';
 import { LogUtils } from '../../utils/log-utils';
 
-/** The key of an account's toy order: this prefix and the user id. */
-export const DEVICE_ORDER_KEY_PREFIX = 'device_order_';
+export { DEVICE_ORDER_KEY_PREFIX };
 
 export const deviceOrderKey = (userId: string) => `${DEVICE_ORDER_KEY_PREFIX}${userId}`;
 
