@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundToyFor, characterStyle, filterDevices, isAlreadyBound, popupNameFor } from './device-list-rules';
+import { boundToyFor, characterStyle, filterDevices, isAlreadyBound, listToDraw, popupNameFor } from './device-list-rules';
 
 describe('character colour and emoji', () => {
   it.each([
@@ -62,5 +62,21 @@ describe('recognising a bound toy', () => {
     expect(isAlreadyBound(lookups, toy, mac)).toBe(bound);
     // The toy found is the listed one, so the list can open its page.
     expect(boundToyFor(lookups, toy, mac)).toBe(bound ? listed : undefined);
+  });
+});
+
+describe('which list the toy list draws', () => {
+  const none: string[] = [];
+  const many = ['1', '2', '3'];
+  it.each([
+    // The first list of a start, before it counts as the backend's answer: at once.
+    { when: 'the first list arrives', current: many, deferred: none, drawn: none, answered: false, draws: many },
+    // A redraw right after it (its background value not caught up yet) keeps what is on screen.
+    { when: 'a redraw follows the first list', current: many, deferred: none, drawn: many, answered: true, draws: many },
+    // A list that grows on a shown page (a pull bringing toys): the background value until it catches up.
+    { when: 'toys arrive on a shown page', current: many, deferred: none, drawn: none, answered: true, draws: none },
+    { when: 'a toy is removed', current: ['1'], deferred: many, drawn: many, answered: true, draws: ['1'] },
+  ])('$when', ({ current, deferred, drawn, answered, draws }) => {
+    expect(listToDraw(current, deferred, drawn, answered)).toEqual(draws);
   });
 });

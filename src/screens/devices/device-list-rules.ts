@@ -64,3 +64,13 @@ export function boundToyFor<D>(lookups: BoundToyLookups<D>, toy: FoundToy, wifiM
 export function isAlreadyBound<D>(lookups: BoundToyLookups<D>, toy: FoundToy, wifiMac: string | undefined): boolean {
   return boundToyFor(lookups, toy, wifiMac) !== undefined;
 }
+
+/**
+ * Which list the toy list draws now. A list that grows past what is on screen once the backend
+ * has answered is drawn in the background (`deferred` lags behind `current` until then), so no
+ * long task holds the screen. The first list of a start is drawn at once (nothing on screen to
+ * keep responsive); once drawn, a redraw never falls back to a background value smaller than it.
+ */
+export function listToDraw<T>(current: readonly T[], deferred: readonly T[], drawn: readonly T[], answered: boolean): readonly T[] {
+  return answered && current.length > deferred.length && deferred.length >= drawn.length ? deferred : current;
+}

@@ -28,7 +28,7 @@ import { NewDevicePopup } from '../../widgets/new-device-popup';
 import { ScanBlockNotice } from '../../widgets/scan-block-notice';
 import { DeviceCard } from './device-card';
 import { DeviceHomeHeader } from './device-home-header';
-import { boundToyFor, filterDevices, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
+import { boundToyFor, filterDevices, listToDraw, MAIN_DEVICE_PATH, popupNameFor } from './device-list-rules';
 import {
   DeviceEmptyState,
   DeviceLoadFailedState,
@@ -83,10 +83,12 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   // drawn counts as an answer only once the service's list has reached this view (a redraw for
   // another reason can fall between the sync's end and its list's arrival here).
   const answered = useRef(false);
+  const drawn = useRef<readonly DeviceDo[]>([]);
+  const devices = listToDraw(current, deferred, drawn.current, answered.current);
   useEffect(() => {
     answered.current = service.lastSyncTime !== null && current.length === service.devicesDo.length;
+    drawn.current = devices;
   });
-  const devices = current.length > deferred.length && answered.current ? deferred : current;
 
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
