@@ -17,7 +17,7 @@ import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
 import { useSnackBar } from '../../navigation/snack-bar';
 import type { DeviceDo } from '../../models/do/device-do';
-import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
+import { useDeviceFeature } from '../../providers/device-feature';
 import { DeviceService } from '../../services/default-services';
 import { useProfileProvider } from '../../providers/profile-state';
 import { ApiException } from '../../services/api-exception';
@@ -39,6 +39,7 @@ import {
 } from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
 import { syncQuietly, useAutomaticScan } from './use-automatic-scan';
+import { useListLoad } from './use-list-load';
 import { useOrderedDevices } from './use-ordered-devices';
 import { useAfterFirstPage } from '../../utils/after-first-page';
 import './device-lists.css';
@@ -99,12 +100,7 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
   const { scanBlock, scanner } = useAutomaticScan(userId, service, active, scanOpen, () => setScanOpen(true));
   // Until the backend's list is in, the list says it is loading (or that it failed) instead of
   // "no devices", and a list drawn from the phone's copy says it is being refreshed.
-  const list = useDeviceProvider();
-  const loadState = userId === null ? 'loaded' : list.loadState;
-  const loadList = useCallback(() => void list.load(), [list]);
-  useEffect(() => {
-    if (userId !== null) loadList();
-  }, [loadList, userId]);
+  const { loadState, showsLastCopy, retry: loadList, countOf } = useListLoad(userId);
 
   const mounted = useRef(false);
   const adding = useRef(false);
@@ -322,8 +318,8 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
               onBluetoothSettings={() => void scanner?.openBluetoothSettings()}
             />
           )}
-          <DeviceSectionLine count={shown.length === 0 && loadState !== 'loaded' ? null : shown.length} searching={searching} />
-          {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
+          <DeviceSectionLine count={countOf(shown.length)} searching={searching} />
+          {loadState !== 'loaded' && showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           <div className="kd-visually-hidden" aria-live="polite" data-testid="device-move-status">
             {editing ? moved?.text : ''}
           </div>

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigation } from '../../navigation/navigation';
-import { useDeviceFeature, useDeviceProvider } from '../../providers/device-feature';
+import { useDeviceFeature } from '../../providers/device-feature';
 import { useCharacterAvatars } from '../../providers/character-avatars';
 import { useCurrentUser, useTexts } from '../../providers/root-state';
 import { pathFor } from '../../navigation/route-params';
@@ -17,6 +17,7 @@ import {
   DeviceSectionLine,
 } from './device-list-states';
 import { DeviceSearchHeader } from './device-search-header';
+import { useListLoad } from './use-list-load';
 import { useOrderedDevices } from './use-ordered-devices';
 import './device-lists.css';
 
@@ -40,12 +41,7 @@ export function DevicesOnlyScreen() {
   useEffect(() => {
     if (userId !== null) void service.syncDevicesFromBackend().catch(() => undefined);
   }, [service, userId]);
-  const list = useDeviceProvider();
-  const loadState = userId === null ? 'loaded' : list.loadState;
-  const loadList = useCallback(() => void list.load(), [list]);
-  useEffect(() => {
-    if (userId !== null) loadList();
-  }, [loadList, userId]);
+  const { loadState, showsLastCopy, retry: loadList, countOf } = useListLoad(userId);
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     if (userId === null) return event.detail.complete();
@@ -78,8 +74,8 @@ export function DevicesOnlyScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="device-list device-list--plain">
-          <DeviceSectionLine count={shown.length === 0 && loadState !== 'loaded' ? null : shown.length} searching={searching} />
-          {loadState !== 'loaded' && list.showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
+          <DeviceSectionLine count={countOf(shown.length)} searching={searching} />
+          {loadState !== 'loaded' && showsLastCopy && <DeviceRefreshLine failed={loadState === 'failed'} onRetry={loadList} />}
           {shown.length > 0 ? (
             <div className="device-list__cards">
               {shown.map((device) => (
