@@ -6,12 +6,13 @@ import { LogUtils } from '../utils/log-utils';
 import { errorMessage } from '../utils/error-text';
 import { FIXED_OUTSIDE_THE_APP, SCAN_PERMISSIONS, ScanBlocked, type ScanBlock } from './scan-prerequisites';
 import { isToyAdvertisement, parseManufacturerRecord, type ManufacturerPayload } from './toy-advertisement';
+import { connectToy, disconnectToy } from './toy-link';
 
 export { SCAN_PERMISSIONS, type ScanBlock } from './scan-prerequisites';
 export { ManufacturerPayload, MANUFACTURER_RECORD_LENGTH, TOY_COMPANY_ID, TOY_NAME_MARKERS } from './toy-advertisement';
+export { CONNECT_TIMEOUT_MS } from './toy-link';
 
 export const SCAN_DURATION_MS = 30_000;
-export const CONNECT_TIMEOUT_MS = 10_000;
 export const TOY_SCAN_SETTINGS: BleScanSettings = {
   timeoutMs: SCAN_DURATION_MS,
   lowLatency: true,
@@ -31,11 +32,6 @@ export interface ToyScanResult {
 }
 
 export type { BleDevice };
-
-/** Our own 10 s limit, or the stack's time-out of the same connect. */
-function isTimeout(error: unknown): boolean {
-  return /连接超时|timed? ?out/i.test(errorMessage(error));
-}
 
 type Factory = () => { central: BleCentral; permissions: PermissionGate; visibility?: AppVisibility };
 let defaultFactory: Factory | null = null;
@@ -355,34 +351,11 @@ export class BluetoothService {
   }
 
   async connectDevice(device: BleDevice): Promise<boolean> {
-    try {
-      if (this._central.isConnected(device)) return true;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // Our own limit too, so a stack that ignores its time-out cannot hold the caller.
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('连接超时')), CONNECT_TIMEOUT_MS);
-      });
-      try {
-        await Promise.race([this._central.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS }), limit]);
-      } finally {
-        clearTimeout(timer);
-      }
-      return this._central.isConnected(device);
-    } catch (error) {
-      // A toy that does not answer in time is the everyday case (on Wi-Fi its BLE is off, or it
-      // is out of range): a warning. A link refused or broken is an error.
-      const log = isTimeout(error) ? LogUtils.warning : LogUtils.error;
-      log.call(LogUtils, `连接设备失败: ${errorMessage(error)}`);
-      return false;
-    }
+    return connectToy(this._central, device);
   }
 
   async disconnectDevice(device: BleDevice): Promise<void> {
-    try {
-      await this._central.disconnect(device);
-    } catch (error) {
-      LogUtils.error(`断开设备连接失败: ${errorMessage(error)}`);
-    }
+    return disconnectToy(this._central, device);
   }
 
   private _handleScanResults(results: readonly BleScanResult[]): void {
