@@ -1,5 +1,6 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { runSystemApp } from './support/app-build';
 import { quietRadio } from './support/radio';
 import { bindAtBackend, codeFromOutbox, freshMac, freshMobile, signIn } from './support/session';
 
@@ -12,7 +13,7 @@ const test = base.extend<object, { system: RunningSystem }>({
   system: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      const system = await startSystem(runSystemApp());
       await provide(system);
       await system.stop();
     },
@@ -207,12 +208,19 @@ for (const { lang, locale, ready, success, infoTitle } of languages) {
       const entry = page.locator('ion-popover.chat-menu').filter({ visible: true }).getByTestId('chat-menu-export');
       await expect(entry).toBeVisible();
       await tabTo(page, entry);
+      // Tabbing into the sheet waits for it to have risen, so a slow run's Tab and Enter do not
+      // race its entrance and the focus Ionic gives it at the end.
+      await page.evaluate(() => {
+        document.addEventListener('ionActionSheetDidPresent', () => (document.body.dataset.sheetShown = 'yes'), { once: true });
+      });
       await page.keyboard.press('Enter');
-      const download = page.waitForEvent('download');
-      const sheetButton = page.locator('ion-action-sheet button').first();
-      await expect(sheetButton).toBeVisible();
+      await expect(page.locator('body')).toHaveAttribute('data-sheet-shown', 'yes', { timeout: 30_000 });
+      const download = page.waitForEvent('download', { timeout: 30_000 });
+      const sheet = page.locator('ion-action-sheet.chat-export-sheet');
+      const sheetButton = sheet.locator('button').first();
       await tabTo(page, sheetButton);
       await page.keyboard.press('Enter');
+      await expect(sheet).toHaveCount(0);
       expect((await download).suggestedFilename()).toMatch(/\.txt$/);
     });
 

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { runSystemApp } from './support/app-build';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppLocalizations } from '../src/l10n/app-localizations';
@@ -183,7 +184,7 @@ const withFarm = test.extend<object, { farmSystem: RunningSystem }>({
   farmSystem: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      const system = await startSystem(runSystemApp());
       await provide(system);
       await system.stop();
     },

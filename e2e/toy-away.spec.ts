@@ -1,5 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 import { startSystem, type RunningSystem } from '../scripts/system';
+import { runSystemApp } from './support/app-build';
 import { pressToyButton, provisionOverBluFi, waitForToy } from './farm-controls';
 import { API, bind, checkState, signIn, storedRecord, toast } from './device-pages-kit';
 
@@ -11,7 +12,7 @@ const test = base.extend<{ farm: void }, { awaySystem: RunningSystem }>({
   awaySystem: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const system = await startSystem({ app: process.env.KINDORA_E2E_APP === 'build' ? 'build' : 'dev' });
+      const system = await startSystem(runSystemApp());
       await provide(system);
       await system.stop();
     },
