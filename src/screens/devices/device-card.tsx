@@ -1,10 +1,10 @@
 import { IonIcon, IonReorder } from '@ionic/react';
 import { chevronForward, close, reorderThree } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DeviceDo } from '../../models/do/device-do';
 import { DeviceStatusVo } from '../../models/vo/device-enums-vo';
 import { Glyph } from '../../widgets/glyph';
-import { characterStyle } from './device-list-rules';
+import { characterStyle, sameCard } from './device-list-rules';
 import './device-card.css';
 
 /** A press held this long is a long press. */
@@ -16,12 +16,12 @@ export interface DeviceCardProps {
   device: DeviceDo;
   selected?: boolean;
   /** In edit mode: the red remove badge. */
-  onRemove?: () => void;
+  onRemove?: (device: DeviceDo) => void;
   /** In edit mode while not searching: the drag handle. */
   reorderable?: boolean;
   dragLabel?: string;
   /** In edit mode: the arrow keys on the focused handle move the toy up (-1) or down (+1). */
-  onMove?: (step: -1 | 1) => void;
+  onMove?: (device: DeviceDo, step: -1 | 1) => void;
   /** The remove button's name, which says which toy it removes. */
   removeLabel?: string;
   /** The plain list's trailing arrow. */
@@ -30,16 +30,17 @@ export interface DeviceCardProps {
   chosenAvatar?: string;
   /** The chip's word for a toy the app knows to be unreachable. */
   offlineLabel: string;
-  onTap: () => void;
+  onTap: (device: DeviceDo) => void;
   onLongPress?: () => void;
 }
 
 /**
  * One toy as a card of plain elements (a list of many toys stays cheap to draw): the character's
  * emoji in a tinted circle, the name, a chip with the character's name in its colour, and
- * "offline" while the app knows the toy is not reachable.
+ * "offline" while the app knows the toy is not reachable. The handlers are given the toy, so
+ * that a list can hand every card the same ones.
  */
-export function DeviceCard({
+function DeviceCardView({
   device,
   selected = false,
   onRemove,
@@ -111,7 +112,7 @@ export function DeviceCard({
             longPressed.current = false;
             return;
           }
-          onTap();
+          onTap(device);
         }}
       >
         <span className="device-card__avatar">
@@ -145,14 +146,14 @@ export function DeviceCard({
           onKeyDown={(event) => {
             if (!onMove || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
             event.preventDefault();
-            onMove(event.key === 'ArrowUp' ? -1 : 1);
+            onMove(device, event.key === 'ArrowUp' ? -1 : 1);
           }}
         >
           <IonIcon icon={reorderThree} aria-hidden="true" />
         </IonReorder>
       )}
       {onRemove && (
-        <button type="button" className="device-card__remove" aria-label={removeLabel} data-testid="device-card-remove" onClick={onRemove}>
+        <button type="button" className="device-card__remove" aria-label={removeLabel} data-testid="device-card-remove" onClick={() => onRemove(device)}>
           <span className="device-card__remove-badge">
             <IonIcon icon={close} aria-hidden="true" />
           </span>
@@ -161,3 +162,6 @@ export function DeviceCard({
     </div>
   );
 }
+
+/** A card redraws only when what it shows or does has changed, not for each redraw of its list. */
+export const DeviceCard = memo(DeviceCardView, sameCard);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundToyFor, characterStyle, filterDevices, isAlreadyBound, listToDraw, popupNameFor } from './device-list-rules';
+import { boundToyFor, characterStyle, filterDevices, isAlreadyBound, listToDraw, popupNameFor, sameCard } from './device-list-rules';
 
 describe('character colour and emoji', () => {
   it.each([
@@ -78,5 +78,34 @@ describe('which list the toy list draws', () => {
     { when: 'a toy is removed', current: ['1'], deferred: many, drawn: many, answered: true, draws: ['1'] },
   ])('$when', ({ current, deferred, drawn, answered, draws }) => {
     expect(listToDraw(current, deferred, drawn, answered)).toEqual(draws);
+  });
+});
+
+describe('whether a card draws the same', () => {
+  const record = { id: '7', name: '小熊', characterName: '钢铁侠', status: 'online', agentId: '3', mac: 'AA' };
+  const onTap = () => undefined;
+  const card = { device: record, selected: false, offlineLabel: '离线', chosenAvatar: undefined as string | undefined, onTap };
+
+  it('a new record of the same toy, equal in what the card shows, leaves the card alone', () => {
+    expect(sameCard(card, { ...card, device: { ...record, mac: 'BB', agentId: '4' } })).toBe(true);
+  });
+
+  it.each([
+    ['the name', { device: { ...record, name: '小兔' } }],
+    ['the character', { device: { ...record, characterName: '绿巨人' } }],
+    ['the online state', { device: { ...record, status: 'offline' } }],
+    ['another toy', { device: { ...record, id: '8' } }],
+    ['the selection', { selected: true }],
+    ['the chosen avatar', { chosenAvatar: '🐻' }],
+    ['the offline word', { offlineLabel: 'Offline' }],
+    ['a new handler', { onTap: () => undefined }],
+  ])('a change of %s redraws it', (_what, change) => {
+    expect(sameCard(card, { ...card, ...change })).toBe(false);
+  });
+
+  it('a prop that comes or goes redraws it', () => {
+    const editing = { ...card, onRemove: onTap };
+    expect(sameCard(card, editing)).toBe(false);
+    expect(sameCard(editing, card)).toBe(false);
   });
 });

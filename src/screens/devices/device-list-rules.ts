@@ -74,3 +74,24 @@ export function isAlreadyBound<D>(lookups: BoundToyLookups<D>, toy: FoundToy, wi
 export function listToDraw<T>(current: readonly T[], deferred: readonly T[], drawn: readonly T[], answered: boolean): readonly T[] {
   return answered && current.length > deferred.length && deferred.length >= drawn.length ? deferred : current;
 }
+
+/** What a card shows of its toy's record. */
+interface CardRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly characterName: string;
+  readonly status: unknown;
+}
+
+/**
+ * Whether a card would draw the same with `after` as with `before`: every prop the same, and
+ * the record the same in what the card shows. A sync hands over new records of the same toys,
+ * which then leave their cards alone.
+ */
+export function sameCard<P extends { readonly device: CardRecord }>(before: P, after: P): boolean {
+  const keys = Object.keys(after) as (keyof P)[];
+  if (keys.length !== Object.keys(before).length) return false;
+  if (keys.some((key) => key !== 'device' && !Object.is(before[key], after[key]))) return false;
+  const [was, is] = [before.device, after.device];
+  return was.id === is.id && was.name === is.name && was.characterName === is.characterName && was.status === is.status;
+}

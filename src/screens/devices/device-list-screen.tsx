@@ -42,6 +42,7 @@ import { syncQuietly, useAutomaticScan } from './use-automatic-scan';
 import { useListLoad } from './use-list-load';
 import { useOrderedDevices } from './use-ordered-devices';
 import { useAfterFirstPage } from '../../utils/after-first-page';
+import { useStableHandler } from '../../utils/stable-handler';
 import './device-lists.css';
 
 const DeviceListRefresher = lazy(() => import('./device-list-refresher'));
@@ -243,6 +244,12 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
     document.querySelector<HTMLElement>(`[data-testid="device-card"][data-device-id="${CSS.escape(moved.id)}"] [data-testid="device-card-handle"]`)?.focus();
   }, [moved]);
 
+  // The cards' handlers keep one identity, so that a redraw of the list leaves unchanged cards alone.
+  const cardTap = useStableHandler(onCardTap);
+  const cardLongPress = useStableHandler(onCardLongPress);
+  const cardRemove = useStableHandler(confirmRemove);
+  const cardMove = useStableHandler(moveByKey);
+
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
     const { from, to } = event.detail;
     // The cards move through the new order, not through the plugin's own DOM moves.
@@ -334,11 +341,11 @@ export function DeviceListView({ active = true }: { active?: boolean }) {
                   selected={editing && selected.includes(device.id)}
                   reorderable={canReorder}
                   dragLabel={t.deviceListMoveHandle(device.name)}
-                  onMove={canReorder ? (step) => moveByKey(device, step) : undefined}
+                  onMove={canReorder ? cardMove : undefined}
                   removeLabel={t.actionOn(t.deviceListRemove, device.name)}
-                  onRemove={editing ? () => confirmRemove(device) : undefined}
-                  onTap={() => onCardTap(device)}
-                  onLongPress={onCardLongPress}
+                  onRemove={editing ? cardRemove : undefined}
+                  onTap={cardTap}
+                  onLongPress={cardLongPress}
                 />
               ))}
             </IonReorderGroup>

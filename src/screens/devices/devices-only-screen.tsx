@@ -19,6 +19,8 @@ import {
 import { DeviceSearchHeader } from './device-search-header';
 import { useListLoad } from './use-list-load';
 import { useOrderedDevices } from './use-ordered-devices';
+import { useStableHandler } from '../../utils/stable-handler';
+import type { DeviceDo } from '../../models/do/device-do';
 import './device-lists.css';
 
 /**
@@ -31,6 +33,7 @@ export function DevicesOnlyScreen() {
   // Read once for the list, not per card.
   const avatars = useCharacterAvatars(user?.id ?? null);
   const navigation = useNavigation();
+  const openToy = useStableHandler((device: DeviceDo) => navigation.go(pathFor(MAIN_DEVICE_PATH, { deviceId: device.id })));
   const service = useDeviceFeature().devices;
   const userId = user?.id ?? null;
   const { devices } = useOrderedDevices(userId);
@@ -85,7 +88,7 @@ export function DevicesOnlyScreen() {
                   chosenAvatar={device.agentId === undefined ? undefined : avatars.get(device.agentId)}
                   offlineLabel={t.deviceCardOffline}
                   arrow
-                  onTap={() => navigation.go(pathFor(MAIN_DEVICE_PATH, { deviceId: device.id }))}
+                  onTap={openToy}
                 />
               ))}
             </div>
