@@ -120,6 +120,12 @@ test.describe('start-up and the redirect rule, session restored', () => {
     ['a damaged user record while the backend cannot be reached', null, '{"id":1,'],
   ] as const) {
     test(`${name} at start-up leads to the login page`, async ({ page }) => {
+      // Without the toy list's copy the start waits for the check. With it, a refusal that comes
+      // after the copy is read ends the session over the list (returning-start.spec.ts), and which
+      // of the two comes first is a race.
+      await page.addInitScript((prefix) => {
+        for (const key of Object.keys(localStorage)) if (key.startsWith(`${prefix}device_list_copy_`)) localStorage.removeItem(key);
+      }, STORE_PREFIX);
       if (record) await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`${STORE_PREFIX}orvexa_user_data`, record]);
       await page.route('**/ams-api/common/userInfo', (route) => (answer ? route.fulfill(answer) : route.abort('connectionrefused')));
       await openApp(page, '/main');

@@ -229,6 +229,31 @@ describe('autoLogin', () => {
       expect([store.data.has(AUTH_TOKEN_KEY), auth.takeOfflineStartNotice(), seen.offline]).toEqual([!expired, offlineNotice, offlineNotice ? 1 : 0]);
     });
 
+    it('ends the session over the screen when its 401 had ended it before the user was restored', async () => {
+      store.data.set(USER_DATA_KEY, STORED_USER);
+      store.data.set(AUTH_TOKEN_KEY, TOKEN);
+      const session = sessionOwnerFor(store);
+      let refuse!: () => void;
+      const api = {
+        isAuthenticated: () => session.isAuthenticated(),
+        // The 401 ends the session at its owner at once; the check's own answer comes a moment later.
+        checkAuthStatus: () =>
+          new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => setTimeout(() => resolve(false), 20)))),
+      } as unknown as OrvexaApi;
+      const auth = new AuthService({ api, store, session });
+      const expiries: unknown[] = [];
+      auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
+      // The copy is read just after the owner has told of the end, while nobody was on screen to hear it.
+      let copyRead!: (held: boolean) => void;
+      session.ended.listen(() => copyRead(true));
+      const result = auth.autoLogin(undefined, () => new Promise<boolean>((resolve) => (copyRead = resolve)));
+      await vi.waitFor(() => expect(copyRead).toBeDefined());
+      refuse();
+      expect(await result).toBe(true);
+      await vi.waitFor(() => expect(expiries).toEqual([{ mobile: PHONE }]));
+      expect([auth.sessionExpired, store.data.has(AUTH_TOKEN_KEY)]).toEqual([true, false]);
+    });
+
     it.each([
       { outcome: 'refused' as const, signedIn: false },
       { outcome: 'accepted' as const, signedIn: true },

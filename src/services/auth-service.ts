@@ -221,9 +221,10 @@ export class AuthService {
     return UserMapper.mapToDo(parseJson(stored));
   }
 
-  // The check of a start already on screen. A refusal needs nothing here: its 401 has ended the
-  // session through the session owner. Any other failure keeps the user, as an unreachable
-  // backend does: the screen is up and the token may well be valid.
+  // The check of a start already on screen. A refusal's 401 has ended the session through the
+  // session owner, but perhaps before the user was restored, when its end had nobody to reach:
+  // the user hears of it here then (once, as `_expired` says). Any other failure keeps the user,
+  // as an unreachable backend does: the screen is up and the token may well be valid.
   private async _checkBehindScreen(checking: Promise<SessionCheck>): Promise<void> {
     let check: SessionCheck;
     try {
@@ -234,6 +235,9 @@ export class AuthService {
     }
     if (check === 'accepted') {
       LogUtils.info('会话检查通过');
+    } else if (check === 'refused') {
+      await this._session.expire();
+      this._onSessionEnded('expired');
     } else if (check === 'unreachable') {
       this._startedOffline = true;
       LogUtils.warning('无法连接服务器，继续使用保存的用户');

@@ -102,6 +102,14 @@ export class SessionOwner implements RequestSession {
   }
 
   /**
+   * Ends the session as refused by the backend, once: the ending under way or done already, if
+   * there is one. Resolves once it has ended.
+   */
+  expire(): Promise<void> {
+    return this._end('expired');
+  }
+
+  /**
    * Signs out: `atBackend` ends the session at the backend (its failure is passed on), and the
    * session ends on the phone whatever it answered. A 401 meanwhile is part of the sign-out.
    */
