@@ -5,7 +5,7 @@ import { parseJson } from '../utils/json-parse';
 import { LogUtils, type LogLevel } from '../utils/log-utils';
 import { ApiException } from './api-exception';
 import { AuthService, SESSION_CHECK_WAIT_MS, USER_DATA_KEY } from './auth-service';
-import { sessionOwnerFor } from './session-owner';
+import { sessionOwnerFor, type SessionOwner } from './session-owner';
 import type { OrvexaApi } from './lazy-api';
 import { AUTH_TOKEN_KEY, OrvexaApiService } from './api/orvexa-api-service';
 import { startStubHttpServer, unreachableBaseUrl, type StubHttpServer, type StubReply } from './testing/stub-http-server';
@@ -43,6 +43,15 @@ function service(options: { baseUrl?: string; store?: MemoryKeyValueStore } = {}
 
 /** Lets the stream's asynchronous deliveries arrive. */
 const delivered = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A stored session under a real session owner, whose check `checkAuthStatus` answers. */
+function storedSession(checkAuthStatus: (session: SessionOwner) => Promise<boolean>, options: { sessionCheckWaitMs?: number } = {}) {
+  store.data.set(USER_DATA_KEY, STORED_USER);
+  store.data.set(AUTH_TOKEN_KEY, TOKEN);
+  const session = sessionOwnerFor(store);
+  const api = { isAuthenticated: () => session.isAuthenticated(), checkAuthStatus: () => checkAuthStatus(session) } as unknown as OrvexaApi;
+  return { session, auth: new AuthService({ api, store, session, ...options }) };
+}
 
 function errorLines(): string[] {
   return logs.filter((l) => l.level === 'error').map((l) => l.message);
@@ -167,16 +176,12 @@ describe('autoLogin', () => {
     });
 
     it('ends the session with its message when the late answer is a 401', async () => {
-      store.data.set(USER_DATA_KEY, STORED_USER);
-      store.data.set(AUTH_TOKEN_KEY, TOKEN);
-      const session = sessionOwnerFor(store);
       let refuse!: () => void;
-      const api = {
-        isAuthenticated: () => session.isAuthenticated(),
-        // The backend's 401 comes after the start has gone on without it.
-        checkAuthStatus: () => new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false)))),
-      } as unknown as OrvexaApi;
-      const auth = new AuthService({ api, store, session, sessionCheckWaitMs: 5 });
+      // The backend's 401 comes after the start has gone on without it.
+      const { auth } = storedSession(
+        (session) => new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false)))),
+        { sessionCheckWaitMs: 5 },
+      );
       const expiries: { mobile: string }[] = [];
       auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
       expect(await auth.autoLogin()).toBe(true);
@@ -189,13 +194,9 @@ describe('autoLogin', () => {
   describe('with the phone holding the account\'s last toy list', () => {
     /** A check the test answers: accepted, refused (a 401 through the session owner) or failed. */
     function heldCheck() {
-      store.data.set(USER_DATA_KEY, STORED_USER);
-      store.data.set(AUTH_TOKEN_KEY, TOKEN);
-      const session = sessionOwnerFor(store);
       let answer!: (outcome: 'accepted' | 'refused' | Error) => void;
-      const api = {
-        isAuthenticated: () => session.isAuthenticated(),
-        checkAuthStatus: () =>
+      const { auth } = storedSession(
+        (session) =>
           new Promise<boolean>((resolve, reject) => {
             answer = (outcome) => {
               if (outcome instanceof Error) reject(outcome);
@@ -203,8 +204,7 @@ describe('autoLogin', () => {
               else void session.unauthorized(`Bearer ${TOKEN}`).then(() => resolve(false));
             };
           }),
-      } as unknown as OrvexaApi;
-      const auth = new AuthService({ api, store, session });
+      );
       const seen = { expiries: [] as unknown[], offline: 0 };
       auth.sessionExpiryStream.listen((expiry) => seen.expiries.push(expiry));
       auth.offlineStartStream.listen(() => seen.offline++);
@@ -230,17 +230,11 @@ describe('autoLogin', () => {
     });
 
     it('ends the session over the screen when its 401 had ended it before the user was restored', async () => {
-      store.data.set(USER_DATA_KEY, STORED_USER);
-      store.data.set(AUTH_TOKEN_KEY, TOKEN);
-      const session = sessionOwnerFor(store);
       let refuse!: () => void;
-      const api = {
-        isAuthenticated: () => session.isAuthenticated(),
-        // The 401 ends the session at its owner at once; the check's own answer comes a moment later.
-        checkAuthStatus: () =>
-          new Promise<boolean>((resolve) => (refuse = () => void session.unauthorized(`Bearer ${TOKEN}`).then(() => setTimeout(() => resolve(false), 20)))),
-      } as unknown as OrvexaApi;
-      const auth = new AuthService({ api, store, session });
+      // The 401 ends the session at its owner at once; the check's own answer comes a moment later.
+      const { auth, session } = storedSession(
+        (owner) => new Promise<boolean>((resolve) => (refuse = () => void owner.unauthorized(`Bearer ${TOKEN}`).then(() => setTimeout(() => resolve(false), 20)))),
+      );
       const expiries: unknown[] = [];
       auth.sessionExpiryStream.listen((expiry) => expiries.push(expiry));
       // The copy is read just after the owner has told of the end, while nobody was on screen to hear it.
